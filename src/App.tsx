@@ -1,0 +1,21 @@
+import { IonApp, IonContent, IonHeader, IonPage, IonTitle, IonToolbar, setupIonicReact } from '@ionic/react';
+import { config } from './config';
+
+setupIonicReact();
+
+export function MyApp() {
+  return (
+    <IonApp>
+      <IonPage>
+        <IonHeader>
+          <IonToolbar>
+            <IonTitle>{config.appTitle}</IonTitle>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent className="ion-padding">
+          <h1 data-testid="first-page">{config.appTitle}</h1>
+        </IonContent>
+      </IonPage>
+    </IonApp>
+  );
+}

@@ -1,0 +1,85 @@
+/**
+ * Build-time settings. In the app they come from Vite env variables (VITE_*); under Node
+ * (tests, command line, benchmarks) from the process environment. Defaults point at the
+ * reference backend on localhost and at the simulated products' keys; a production build
+ * must be given its own values.
+ */
+export type CentralKind = 'native' | 'sim';
+
+export interface AppConfig {
+  /** Backend REST base; its path ends in "/api". */
+  readonly apiBaseUrl: string;
+  /** Firmware file server base. */
+  readonly firmwareBaseUrl: string;
+  readonly helpCentreHost: string;
+  readonly mainWebHost: string;
+  /** Mixpanel project token: 32 lower-case hex characters. */
+  readonly mixpanelToken: string;
+  readonly mixpanelApiHost: string;
+  /** KelVar 0x7F payload, a 64-bit value as hex text. */
+  readonly kelVarStartKey: bigint;
+  /** KelVar 0x8F payload, a 64-bit value as hex text. */
+  readonly kelVarFinishKey: bigint;
+  /** The 7-byte enter-update-mode command of LoFa, RuMi and KelVar products. */
+  readonly enterUpdateModeCommand: readonly number[];
+  readonly bleCentral: CentralKind;
+  /** Platform rules the simulated central (and the web build) follow. */
+  readonly simPlatform: 'android' | 'ios';
+  /** Whether demo tools (simulator panel) are in the build. */
+  readonly demo: boolean;
+  readonly appTitle: string;
+}
+
+type Env = Record<string, string | boolean | undefined>;
+
+function currentEnv(): Env {
+  const viteEnv = (import.meta as { env?: Env }).env;
+  const nodeEnv = (globalThis as { process?: { env?: Env } }).process?.env;
+  return { ...(nodeEnv ?? {}), ...(viteEnv ?? {}) };
+}
+
+function text(env: Env, key: string, fallback: string): string {
+  const v = env[`VITE_${key}`] ?? env[key];
+  return typeof v === 'string' && v !== '' ? v : fallback;
+}
+
+export function parseBytes(hexList: string): number[] {
+  const bytes = hexList
+    .split(/[\s,]+/)
+    .filter((s) => s !== '')
+    .map((s) => Number.parseInt(s.replace(/^0x/i, ''), 16));
+  if (bytes.some((b) => !Number.isInteger(b) || b < 0 || b > 255)) {
+    throw new Error(`not a list of bytes: ${hexList}`);
+  }
+  return bytes;
+}
+
+function key64(hex: string): bigint {
+  const value = BigInt(hex.startsWith('0x') ? hex : `0x${hex}`);
+  if (value < 0n || value >= 1n << 64n) throw new Error(`not a 64-bit value: ${hex}`);
+  return value;
+}
+
+export function loadConfig(env: Env = currentEnv()): AppConfig {
+  const command = parseBytes(text(env, 'ENTER_UPDATE_MODE_COMMAND', '0x54,0x56,0x44,0x46,0x55,0x01,0xA5'));
+  if (command.length !== 7) throw new Error('the enter-update-mode command has 7 bytes');
+  const central = text(env, 'BLE_CENTRAL', 'sim');
+  const simPlatform = text(env, 'SIM_PLATFORM', 'android');
+  return {
+    apiBaseUrl: text(env, 'API_BASE_URL', 'http://127.0.0.1:8787/api'),
+    firmwareBaseUrl: text(env, 'FIRMWARE_BASE_URL', 'http://127.0.0.1:8787/firmware'),
+    helpCentreHost: text(env, 'HELP_CENTRE_HOST', 'http://127.0.0.1:8787/help'),
+    mainWebHost: text(env, 'MAIN_WEB_HOST', 'http://127.0.0.1:8787/site'),
+    mixpanelToken: text(env, 'MIXPANEL_TOKEN', '0123456789abcdef0123456789abcdef'),
+    mixpanelApiHost: text(env, 'MIXPANEL_API_HOST', 'http://127.0.0.1:8787/mp'),
+    kelVarStartKey: key64(text(env, 'KELVAR_START_KEY', '0x5441525630554844')),
+    kelVarFinishKey: key64(text(env, 'KELVAR_FINISH_KEY', '0x00C0FFEE12345678')),
+    enterUpdateModeCommand: command,
+    bleCentral: central === 'native' ? 'native' : 'sim',
+    simPlatform: simPlatform === 'ios' ? 'ios' : 'android',
+    demo: text(env, 'DEMO', 'true') !== 'false',
+    appTitle: text(env, 'APP_TITLE', 'Tarvo'),
+  };
+}
+
+export const config: AppConfig = loadConfig();

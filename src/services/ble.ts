@@ -1,0 +1,66 @@
+import type { Observable } from 'rxjs';
+import type {
+  AdapterStatus,
+  BleCentral,
+  ConnectionStateUpdate,
+  DiscoveredService,
+  QualifiedCharacteristic,
+  ScannedDevice,
+} from '../platform/ble_central';
+import { streamEntry, UnimplementedError, valueEntry } from '../registry';
+
+export const CONNECTION_TIMEOUT_MS = 20_000;
+export const REQUESTED_MTU = 256;
+
+/** The app's one way to the BLE central, with the options it always uses. Adds no state and catches nothing. */
+export class BLE {
+  constructor(readonly central: BleCentral) {}
+
+  get statusStream(): Observable<AdapterStatus> {
+    return this.central.statusStream();
+  }
+
+  /** Every advertising device; Android: balanced mode, location services required. */
+  get scanForDevices(): Observable<ScannedDevice> {
+    return this.central.scanForDevices({ withServices: [], scanMode: 'balanced', requireLocationServicesEnabled: true });
+  }
+
+  connectToAdvertisingDevice(deviceId: string): Observable<ConnectionStateUpdate> {
+    return this.central.connectToDevice({ id: deviceId, connectionTimeoutMs: CONNECTION_TIMEOUT_MS });
+  }
+
+  discoverServices(deviceId: string): Promise<DiscoveredService[]> {
+    return this.central.discoverServices(deviceId);
+  }
+
+  clearDeviceGattCache(deviceId: string): Promise<void> {
+    return this.central.clearGattCache(deviceId);
+  }
+
+  readCharacteristic(characteristic: QualifiedCharacteristic): Promise<number[]> {
+    return this.central.readCharacteristic(characteristic);
+  }
+
+  writeCharacteristicWithResponse(characteristic: QualifiedCharacteristic, value: readonly number[]): Promise<void> {
+    return this.central.writeCharacteristicWithResponse(characteristic, value);
+  }
+
+  writeCharacteristicWithoutResponse(characteristic: QualifiedCharacteristic, value: readonly number[]): Promise<void> {
+    return this.central.writeCharacteristicWithoutResponse(characteristic, value);
+  }
+
+  subscribeToCharacteristic(characteristic: QualifiedCharacteristic): Observable<number[]> {
+    return this.central.subscribeToCharacteristic(characteristic);
+  }
+
+  requestMtu(deviceId: string): Promise<number> {
+    return this.central.requestMtu(deviceId, REQUESTED_MTU);
+  }
+}
+
+/** Always overridden at start-up with the one facade. */
+export const bleServiceProvider = valueEntry<BLE>('bleServiceProvider', () => {
+  throw new UnimplementedError('bleServiceProvider must be overridden');
+});
+
+export const bleStatusProvider = streamEntry<AdapterStatus>('bleStatusProvider', (ref) => ref.watch(bleServiceProvider).statusStream);
