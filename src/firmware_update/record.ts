@@ -1,0 +1,207 @@
+import type { Observable, Subscription } from 'rxjs';
+import { CustomServiceInfo } from '../constants/bluetooth';
+import type { DeviceInformation } from '../models/device_information';
+import type { DeviceConnectionState, QualifiedCharacteristic, ScannedDevice } from '../platform/ble_central';
+import { AsyncValue, stateEntry } from '../registry';
+
+/** The phase of an update; the screen shows `deviceStateIndex(...) + 1` as its step. */
+export const DeviceState = {
+  normal: 'normal',
+  downloading: 'downloading',
+  enterDfu: 'enterDfu',
+  dfu: 'dfu',
+  checking: 'checking',
+  restarting: 'restarting',
+  endCheck: 'endCheck',
+} as const;
+export type DeviceState = (typeof DeviceState)[keyof typeof DeviceState];
+
+/** In step order. */
+export const DEVICE_STATES: readonly DeviceState[] = Object.values(DeviceState);
+
+export function deviceStateIndex(state: DeviceState): number {
+  return DEVICE_STATES.indexOf(state);
+}
+
+/** Which kind of product is connected; it picks the update procedure. */
+export const DeviceType = {
+  unknown: 'unknown',
+  kelVar: 'kelVar',
+  kelVarDFU: 'kelVarDFU',
+  lofaORrumi: 'lofaORrumi',
+} as const;
+export type DeviceType = (typeof DeviceType)[keyof typeof DeviceType];
+
+/**
+ * The firmware offered for a product. Structural, so the downloader's own record fits:
+ * `data` is the file exactly as downloaded, `versionResult` the offered version or the error.
+ */
+export interface FirmwareDownloadedRecord {
+  readonly data?: Uint8Array | readonly number[];
+  readonly versionResult: AsyncValue<string>;
+}
+
+export const noFirmwareDownloaded: FirmwareDownloadedRecord = Object.freeze({ versionResult: AsyncValue.loading<string>() });
+
+/** Service and characteristic UUIDs of the update procedures (text form). */
+export const UpdateUuids = {
+  cmdService: 'F03EEE01-4910-473C-BE46-960948C2F59C',
+  cmdCharacteristic: 'F03EE002-4910-473C-BE46-960948C2F59C',
+  dfuService: '00001530-1212-efde-1523-785feabcd123',
+  dfuControlPoint: '00001531-1212-efde-1523-785feabcd123',
+  dfuPacket: '00001532-1212-efde-1523-785feabcd123',
+  kelVarService: 'fabbee02-4910-473c-be46-960948c2f59c',
+  kelVarCharacteristic: 'fabbe008-4910-473c-be46-960948c2f59c',
+} as const;
+
+const UUID_FORM = /^([0-9a-f]{4}|[0-9a-f]{8}|[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})$/;
+
+/** A UUID in its comparison form (lower case); anything else is refused. */
+export function parseUuid(text: string): string {
+  const uuid = text.toLowerCase();
+  if (!UUID_FORM.test(uuid)) throw new Error(`not a UUID: ${text}`);
+  return uuid;
+}
+
+/** Bytes sent so far of the image in transfer, for bytes/speed/time-left read-outs. */
+export interface TransferProgress {
+  readonly bytesSent: number;
+  readonly bytesTotal: number;
+  /** Clock time of the first data packet. */
+  readonly startedAtMs: number; // ms
+  /** Clock time at which `bytesSent` was reached. */
+  readonly updatedAtMs: number; // ms
+}
+
+export interface FirmwareUpdateFields {
+  readonly deviceInformation?: DeviceInformation;
+  readonly discoveredDevice?: ScannedDevice;
+  readonly deviceState: DeviceState;
+  readonly firmwareDownloaded: FirmwareDownloadedRecord;
+  /** Fraction 0.0..1.0 of the image sent; never cleared by the procedures. */
+  readonly percent?: number;
+  readonly deviceSubscription?: Subscription;
+  readonly characteristicStreamSubscription?: Subscription;
+  readonly characteristicStream?: Observable<number[]>;
+  readonly deviceConnectionState: DeviceConnectionState;
+  readonly expectDisconnect: boolean;
+  readonly askDeviceModel: boolean;
+  readonly retries: number;
+  readonly deviceType: DeviceType;
+  /** Bytes sent, total and timing of the current transfer; absent until data packets start. */
+  readonly transfer?: TransferProgress;
+}
+
+export type FirmwareUpdateInit = Partial<FirmwareUpdateFields>;
+
+export interface CopyWithFlags {
+  nullifyDeviceInformation?: boolean;
+  nullifyDiscoveredDevice?: boolean;
+}
+
+function qualified(deviceId: string, service: string, characteristic: string): QualifiedCharacteristic {
+  return Object.freeze({ deviceId, serviceId: parseUuid(service), characteristicId: parseUuid(characteristic) });
+}
+
+/** Everything known about an update in progress. Replaced whole, never changed in place. */
+export class FirmwareUpdateState implements FirmwareUpdateFields {
+  readonly deviceInformation?: DeviceInformation;
+  readonly discoveredDevice?: ScannedDevice;
+  readonly deviceState: DeviceState;
+  readonly firmwareDownloaded: FirmwareDownloadedRecord;
+  readonly percent?: number;
+  readonly deviceSubscription?: Subscription;
+  readonly characteristicStreamSubscription?: Subscription;
+  readonly characteristicStream?: Observable<number[]>;
+  readonly deviceConnectionState: DeviceConnectionState;
+  readonly expectDisconnect: boolean;
+  readonly askDeviceModel: boolean;
+  readonly retries: number;
+  readonly deviceType: DeviceType;
+  readonly transfer?: TransferProgress;
+
+  /** Present exactly when `discoveredDevice` is: they follow its identifier. */
+  readonly characteristicCmd?: QualifiedCharacteristic;
+  readonly characteristicFirmwareRevision?: QualifiedCharacteristic;
+  readonly characteristicDeviceModel?: QualifiedCharacteristic;
+  readonly characteristicHardwareRevision?: QualifiedCharacteristic;
+  readonly characteristicManufacturerName?: QualifiedCharacteristic;
+  readonly characteristicDeviceSerialNumber?: QualifiedCharacteristic;
+  readonly characteristicDFUcp?: QualifiedCharacteristic;
+  readonly characteristicDFUPacket?: QualifiedCharacteristic;
+  readonly characteristicCmdkelVar?: QualifiedCharacteristic;
+
+  constructor(init: FirmwareUpdateInit = {}) {
+    this.deviceInformation = init.deviceInformation;
+    this.discoveredDevice = init.discoveredDevice;
+    this.deviceState = init.deviceState ?? DeviceState.normal;
+    this.firmwareDownloaded = init.firmwareDownloaded ?? noFirmwareDownloaded;
+    this.percent = init.percent;
+    this.deviceSubscription = init.deviceSubscription;
+    this.characteristicStreamSubscription = init.characteristicStreamSubscription;
+    this.characteristicStream = init.characteristicStream;
+    this.deviceConnectionState = init.deviceConnectionState ?? 'disconnected';
+    this.expectDisconnect = init.expectDisconnect ?? false;
+    this.askDeviceModel = init.askDeviceModel ?? false;
+    this.retries = init.retries ?? 0;
+    this.deviceType = init.deviceType ?? DeviceType.unknown;
+    this.transfer = init.transfer;
+
+    const device = init.discoveredDevice;
+    if (device) {
+      const id = device.id;
+      const info = CustomServiceInfo;
+      const dis = info.service_device_information;
+      this.characteristicCmd = qualified(id, UpdateUuids.cmdService, UpdateUuids.cmdCharacteristic);
+      this.characteristicFirmwareRevision = qualified(id, dis, info.characteristic_firmware_revision);
+      this.characteristicDeviceModel = qualified(id, dis, info.characteristic_device_model);
+      this.characteristicHardwareRevision = qualified(id, dis, info.characteristic_hardware_revision);
+      this.characteristicManufacturerName = qualified(id, dis, info.characteristic_manufacturer_name);
+      this.characteristicDeviceSerialNumber = qualified(id, dis, info.characteristic_device_serial_number);
+      this.characteristicDFUcp = qualified(id, UpdateUuids.dfuService, UpdateUuids.dfuControlPoint);
+      this.characteristicDFUPacket = qualified(id, UpdateUuids.dfuService, UpdateUuids.dfuPacket);
+      this.characteristicCmdkelVar = qualified(id, UpdateUuids.kelVarService, UpdateUuids.kelVarCharacteristic);
+    }
+  }
+
+  /** A value not given keeps the field; only the two flags clear one. */
+  copyWith(values: FirmwareUpdateInit & CopyWithFlags = {}): FirmwareUpdateState {
+    const { nullifyDeviceInformation = false, nullifyDiscoveredDevice = false, ...given } = values;
+    return new FirmwareUpdateState({
+      deviceInformation: nullifyDeviceInformation ? undefined : (given.deviceInformation ?? this.deviceInformation),
+      discoveredDevice: nullifyDiscoveredDevice ? undefined : (given.discoveredDevice ?? this.discoveredDevice),
+      deviceState: given.deviceState ?? this.deviceState,
+      firmwareDownloaded: given.firmwareDownloaded ?? this.firmwareDownloaded,
+      percent: given.percent ?? this.percent,
+      deviceSubscription: given.deviceSubscription ?? this.deviceSubscription,
+      characteristicStreamSubscription: given.characteristicStreamSubscription ?? this.characteristicStreamSubscription,
+      characteristicStream: given.characteristicStream ?? this.characteristicStream,
+      deviceConnectionState: given.deviceConnectionState ?? this.deviceConnectionState,
+      expectDisconnect: given.expectDisconnect ?? this.expectDisconnect,
+      askDeviceModel: given.askDeviceModel ?? this.askDeviceModel,
+      retries: given.retries ?? this.retries,
+      deviceType: given.deviceType ?? this.deviceType,
+      transfer: given.transfer ?? this.transfer,
+    });
+  }
+}
+
+/** Speed and time left of a transfer, derived from the record only. */
+export function transferFigures(transfer: TransferProgress | undefined): {
+  bytesSent: number;
+  bytesTotal: number;
+  bytesPerSecond: number | undefined;
+  secondsLeft: number | undefined;
+} {
+  if (!transfer) return { bytesSent: 0, bytesTotal: 0, bytesPerSecond: undefined, secondsLeft: undefined };
+  const elapsedMs = transfer.updatedAtMs - transfer.startedAtMs;
+  const bytesPerSecond = elapsedMs > 0 && transfer.bytesSent > 0 ? (transfer.bytesSent * 1000) / elapsedMs : undefined;
+  const secondsLeft = bytesPerSecond ? Math.max(0, transfer.bytesTotal - transfer.bytesSent) / bytesPerSecond : undefined;
+  return { bytesSent: transfer.bytesSent, bytesTotal: transfer.bytesTotal, bytesPerSecond, secondsLeft };
+}
+
+/** The update's error text for the user; outlives the controller and is never cleared. */
+export const errorFirmwareUpdateProvider = stateEntry<string | undefined>('errorFirmwareUpdateProvider', () => undefined);
+
+/** Whether an update error dialog is open. */
+export const showingErrorProvider = stateEntry<boolean>('showingErrorProvider', () => false);

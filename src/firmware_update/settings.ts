@@ -1,0 +1,63 @@
+import { config } from '../config';
+import { valueEntry } from '../registry';
+
+/** Pauses, time-outs and product keys of the update engine. Tests shorten the waits. */
+export interface FirmwareUpdateSettings {
+  /** After clearing the GATT cache, before service discovery. */
+  readonly discoveryDelayMs: number; // ms
+  /** Before reconnecting after an unexpected disconnect. */
+  readonly reconnectDelayMs: number; // ms
+  /** Reconnections allowed outside `normal` over the life of a record. */
+  readonly maxRetries: number; // count
+  /** Before each KelVar data frame. */
+  readonly kelVarPacketPauseMs: number; // ms
+  /** Before each DFU data piece. */
+  readonly dfuPacketPauseMs: number; // ms
+  /** Before the first DFU request. */
+  readonly dfuStartPauseMs: number; // ms
+  /** After the last DFU piece, before Validate. */
+  readonly dfuValidatePauseMs: number; // ms
+  /** After Validate, before Activate and Reset. */
+  readonly dfuActivatePauseMs: number; // ms
+  /** After Activate and Reset, before scanning for the restarted product. */
+  readonly dfuRestartPauseMs: number; // ms
+  /** A status wait that gets no answer in this time ends as a failure status. */
+  readonly statusTimeoutMs: number; // ms
+  /** Service discovery that takes longer fails with "Service discovery timeout". */
+  readonly serviceDiscoveryTimeoutMs: number; // ms
+  /** Search for the product in its update mode: "Device not found in update mode". */
+  readonly updateModeSearchTimeoutMs: number; // ms
+  /** Search for the restarted product: "Device not found after restart". */
+  readonly restartSearchTimeoutMs: number; // ms
+  /** KelVar 0x7F payload, shared with the unit's firmware. */
+  readonly kelVarStartKey: bigint;
+  /** KelVar 0x8F payload, shared with the unit's firmware. */
+  readonly kelVarFinishKey: bigint;
+  /** The 7 bytes that send a product into its update mode. */
+  readonly enterUpdateModeCommand: readonly number[];
+}
+
+export const defaultFirmwareUpdateSettings: FirmwareUpdateSettings = Object.freeze({
+  discoveryDelayMs: 3000,
+  reconnectDelayMs: 1000,
+  maxRetries: 6,
+  kelVarPacketPauseMs: 10,
+  dfuPacketPauseMs: 20,
+  dfuStartPauseMs: 1000,
+  dfuValidatePauseMs: 4000,
+  dfuActivatePauseMs: 4000,
+  dfuRestartPauseMs: 3000,
+  statusTimeoutMs: 30_000,
+  serviceDiscoveryTimeoutMs: 30_000,
+  updateModeSearchTimeoutMs: 60_000,
+  restartSearchTimeoutMs: 120_000,
+  kelVarStartKey: config.kelVarStartKey,
+  kelVarFinishKey: config.kelVarFinishKey,
+  enterUpdateModeCommand: config.enterUpdateModeCommand,
+});
+
+/** The engine's settings; override it to change them for a whole registry. */
+export const firmwareUpdateSettingsProvider = valueEntry<FirmwareUpdateSettings>(
+  'firmwareUpdateSettingsProvider',
+  () => defaultFirmwareUpdateSettings,
+);
