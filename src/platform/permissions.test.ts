@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { pluginPermissions, requestBlePermissions, type RuntimePermissions } from './permissions';
+
+describe('requestBlePermissions', () => {
+  it('asks location, Bluetooth, scanning, connection, each only after the previous answer', async () => {
+    const log: string[] = [];
+    const answers: (() => void)[] = [];
+    const ask = (name: string) => () => {
+      log.push(name);
+      return new Promise<void>((resolve) => answers.push(resolve));
+    };
+    const permissions: RuntimePermissions = {
+      requestLocationWhenInUse: ask('location'),
+      requestBluetooth: ask('bluetooth'),
+      requestBluetoothScan: ask('scan'),
+      requestBluetoothConnect: ask('connect'),
+    };
+    const done = requestBlePermissions(permissions);
+    for (let i = 0; i < 4; i++) {
+      await Promise.resolve();
+      expect(log).toHaveLength(i + 1);
+      answers[i]!();
+      await Promise.resolve();
+    }
+    await done;
+    expect(log).toEqual(['location', 'bluetooth', 'scan', 'connect']);
+  });
+
+  it('goes on after a refused or failed request', async () => {
+    const log: string[] = [];
+    await requestBlePermissions({
+      requestLocationWhenInUse: async () => {
+        log.push('location');
+        throw new Error('denied');
+      },
+      requestBluetooth: async () => void log.push('bluetooth'),
+      requestBluetoothScan: async () => void log.push('scan'),
+      requestBluetoothConnect: async () => void log.push('connect'),
+    });
+    expect(log).toEqual(['location', 'bluetooth', 'scan', 'connect']);
+  });
+});
+
+describe('pluginPermissions', () => {
+  it.each([
+    ['android', 3],
+    ['ios', 1],
+  ] as const)('on %s the plugin prompt is shown where the platform groups the permissions', async (platform, prompts) => {
+    let calls = 0;
+    await requestBlePermissions(pluginPermissions(platform, { initialize: async () => void calls++ }));
+    expect(calls).toBe(prompts);
+  });
+});

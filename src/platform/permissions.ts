@@ -1,0 +1,82 @@
+import { BleClient } from '@capacitor-community/bluetooth-le';
+import { Capacitor } from '@capacitor/core';
+import { config } from '../config';
+import { valueEntry } from '../registry';
+
+/**
+ * The runtime permissions BLE needs. Each request resolves once the user answered (or at
+ * once when the platform has nothing to ask); answers are not reported, the adapter status
+ * stream tells the outcome.
+ */
+export interface RuntimePermissions {
+  requestLocationWhenInUse(): Promise<void>;
+  requestBluetooth(): Promise<void>;
+  requestBluetoothScan(): Promise<void>;
+  requestBluetoothConnect(): Promise<void>;
+}
+
+/** The four requests, one after the other, each after the previous was answered. */
+export async function requestBlePermissions(permissions: RuntimePermissions): Promise<void> {
+  const steps = [
+    () => permissions.requestLocationWhenInUse(),
+    () => permissions.requestBluetooth(),
+    () => permissions.requestBluetoothScan(),
+    () => permissions.requestBluetoothConnect(),
+  ];
+  for (const step of steps) {
+    try {
+      await step();
+    } catch (error) {
+      console.debug('permission request failed', error);
+    }
+  }
+}
+
+/** Nothing to ask: the simulated central needs no permission. */
+export const noPermissionsNeeded: RuntimePermissions = {
+  requestLocationWhenInUse: async () => {},
+  requestBluetooth: async () => {},
+  requestBluetoothScan: async () => {},
+  requestBluetoothConnect: async () => {},
+};
+
+/**
+ * Phones: the BLE plugin's `initialize` shows the system prompts. Android asks there for
+ * location (up to Android 11) or for scanning and connecting (Nearby devices, Android 12+);
+ * iOS asks there for Bluetooth and needs no location for BLE.
+ */
+export function pluginPermissions(platform: 'android' | 'ios', client: Pick<typeof BleClient, 'initialize'> = BleClient): RuntimePermissions {
+  const ask = () => client.initialize({ androidNeverForLocation: false });
+  const none = async () => {};
+  return platform === 'android'
+    ? { requestLocationWhenInUse: ask, requestBluetooth: none, requestBluetoothScan: ask, requestBluetoothConnect: ask }
+    : { requestLocationWhenInUse: none, requestBluetooth: ask, requestBluetoothScan: none, requestBluetoothConnect: none };
+}
+
+interface WebBluetooth {
+  getAvailability?: () => Promise<boolean>;
+}
+
+/**
+ * Browsers: Web Bluetooth needs no location, and its device chooser (the only scan and
+ * connection permission a page gets) opens only from a tap, so all a page can do up front is
+ * ask whether a radio is there.
+ */
+export const browserPermissions: RuntimePermissions = {
+  requestLocationWhenInUse: async () => {},
+  requestBluetooth: async () => {
+    const bluetooth = (globalThis.navigator as { bluetooth?: WebBluetooth } | undefined)?.bluetooth;
+    await bluetooth?.getAvailability?.();
+  },
+  requestBluetoothScan: async () => {},
+  requestBluetoothConnect: async () => {},
+};
+
+function platformPermissions(): RuntimePermissions {
+  if (config.bleCentral === 'sim') return noPermissionsNeeded;
+  const platform = Capacitor.getPlatform();
+  if (platform === 'android' || platform === 'ios') return pluginPermissions(platform);
+  return browserPermissions;
+}
+
+export const runtimePermissionsProvider = valueEntry<RuntimePermissions>('runtimePermissionsProvider', () => platformPermissions());
