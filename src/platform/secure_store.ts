@@ -1,0 +1,67 @@
+/** A small key-value store for secrets (the session token). */
+export interface SecureStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** For tests and command-line runs: nothing outlives the process. */
+export class MemorySecureStore implements SecureStore {
+  private readonly values = new Map<string, string>();
+
+  constructor(initial: Readonly<Record<string, string>> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
+  }
+
+  get(key: string): Promise<string | null> {
+    return Promise.resolve(this.values.get(key) ?? null);
+  }
+
+  set(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+    return Promise.resolve();
+  }
+
+  remove(key: string): Promise<void> {
+    this.values.delete(key);
+    return Promise.resolve();
+  }
+}
+
+/**
+ * Keychain on iOS, Android Keystore on Android. On the web the plugin keeps values in
+ * localStorage (in the clear): acceptable for the browser demo only.
+ * The plugin is loaded on first use so that nothing of Capacitor runs under Node.
+ */
+export class CapacitorSecureStore implements SecureStore {
+  private plugin?: Promise<typeof import('@aparajita/capacitor-secure-storage').SecureStorage>;
+
+  private load() {
+    this.plugin ??= import('@aparajita/capacitor-secure-storage').then((m) => m.SecureStorage);
+    return this.plugin;
+  }
+
+  async get(key: string): Promise<string | null> {
+    return (await this.load()).getItem(key);
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    await (await this.load()).setItem(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    await (await this.load()).removeItem(key);
+  }
+}
+
+function underTest(): boolean {
+  const env = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env;
+  return env?.VITEST !== undefined || (import.meta as { env?: { MODE?: string } }).env?.MODE === 'test';
+}
+
+/** The store the app's account service uses: the plugin in the app, memory under test and in Node. */
+export function createSecureStore(): SecureStore {
+  const inBrowser = typeof (globalThis as { window?: unknown }).window !== 'undefined';
+  if (underTest() || !inBrowser) return new MemorySecureStore();
+  return new CapacitorSecureStore();
+}

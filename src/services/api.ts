@@ -1,0 +1,77 @@
+import { config } from '../config';
+import { type HttpClientFactory, fetchHttpClientFactory } from '../platform/http';
+import { valueEntry } from '../registry';
+
+export interface BaseUrls {
+  /** Its path ends in "/api". */
+  readonly apiBaseUrl: string;
+  readonly firmwareBaseUrl: string;
+}
+
+const trimSlash = (url: string) => url.replace(/\/+$/, '');
+
+/** The backend's addresses: fixed suffixes of the two base URLs. */
+export class APIPath {
+  readonly apiBase: string;
+  readonly firmwareBase: string;
+
+  constructor(urls: BaseUrls = config) {
+    this.apiBase = trimSlash(urls.apiBaseUrl);
+    this.firmwareBase = trimSlash(urls.firmwareBaseUrl);
+  }
+
+  get login(): string {
+    return `${this.apiBase}/login`;
+  }
+
+  get register(): string {
+    return `${this.apiBase}/users/register`;
+  }
+
+  get userInfo(): string {
+    return `${this.apiBase}/users/current`;
+  }
+
+  /** The address travels as one path segment, so "+" and "/" are percent-encoded. */
+  resetPassword(email: string): string {
+    return `${this.apiBase}/users/recover-password/${encodeURIComponent(email)}`;
+  }
+
+  changeUser(uuid: string): string {
+    return `${this.apiBase}/users/${encodeURIComponent(uuid)}`;
+  }
+
+  /** The address with its query keys in the order the backend expects. */
+  sendWarranty(p: { purchaseDate: string; serialNumber: string; imageName: string; lang: string }): {
+    url: string;
+    query: [string, string][];
+  } {
+    return {
+      url: `${this.apiBase}/warranty/create`,
+      query: [
+        ['purchaseDate', p.purchaseDate],
+        ['serialNumber', p.serialNumber],
+        ['imageName', p.imageName],
+        ['lang', p.lang],
+      ],
+    };
+  }
+
+  get firmwareBestChoice(): string {
+    return `${this.apiBase}/firmware/best-choice`;
+  }
+
+  firmwareDownloader(uuid: string, fileName: string): string {
+    return `${this.firmwareBase}/${encodeURIComponent(uuid)}/${encodeURIComponent(fileName)}`;
+  }
+}
+
+/** The backend's addresses; tests and command-line runs override it to reach their own backend. */
+export const apiPathProvider = valueEntry<APIPath>('apiPathProvider', () => new APIPath(config));
+
+/** Makes the fresh HTTP client each request uses. */
+export const httpClientProvider = valueEntry<HttpClientFactory>('httpClientProvider', () => fetchHttpClientFactory);
+
+export const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
+/** Header name spelled as the backend's other clients send it. */
+export const jsonContentType = { 'content-Type': 'application/json' } as const;

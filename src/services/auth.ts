@@ -1,0 +1,322 @@
+import { Observable } from 'rxjs';
+import { User } from '../models/user';
+import { type HttpClient, type HttpClientError, isHttpClientError } from '../platform/http';
+import { type SecureStore, createSecureStore } from '../platform/secure_store';
+import { type ReadFn, UnimplementedError, streamEntry, valueEntry } from '../registry';
+import { APIPath, apiPathProvider, bearer, httpClientProvider, jsonContentType } from './api';
+import { failures } from './error_handling';
+import { mixpanelProvider, usageEvents } from './mixpanel';
+
+const TOKEN_KEY = 'token';
+
+type UserEvent = { kind: 'user'; user: User | null } | { kind: 'error'; error: unknown };
+
+/**
+ * One listener at a time; events published while nobody listens are held and delivered, in
+ * order, to the next listener. An error ends the channel, as it ends an RxJS stream.
+ */
+export class UserEventChannel {
+  private readonly held: UserEvent[] = [];
+  private listener?: (event: UserEvent) => void;
+  private ended = false;
+
+  add(user: User | null): void {
+    this.push({ kind: 'user', user });
+  }
+
+  addError(error: unknown): void {
+    this.push({ kind: 'error', error });
+  }
+
+  private push(event: UserEvent): void {
+    if (this.ended) return;
+    if (event.kind === 'error') this.ended = true;
+    if (this.listener) this.listener(event);
+    else this.held.push(event);
+  }
+
+  readonly stream: Observable<User | null> = new Observable<User | null>((subscriber) => {
+    if (this.listener) {
+      subscriber.error(new Error('the session stream already has a listener'));
+      return;
+    }
+    const deliver = (event: UserEvent) => {
+      if (event.kind === 'user') subscriber.next(event.user);
+      else subscriber.error(event.error);
+    };
+    this.listener = deliver;
+    for (const event of this.held.splice(0)) deliver(event);
+    return () => {
+      if (this.listener === deliver) this.listener = undefined;
+    };
+  });
+}
+
+export interface CreateUserArgs {
+  name: string;
+  lastName: string;
+  email: string;
+  acceptPolicy: boolean;
+  password: string;
+  repeatPassword: string;
+  location: string;
+  city: string;
+  country: string;
+  countryCode: string;
+}
+
+export interface ChangeUserArgs {
+  name: string;
+  lastName: string;
+  location: string;
+  city: string;
+  country: string;
+  countryCode: string;
+}
+
+export interface SendWarrantyArgs {
+  imageName: string;
+  lang: string;
+  /** Local path (or web path) of the receipt. */
+  path: string;
+  purchaseDate: string;
+  serialNumber: string;
+}
+
+/** The account service: the app's only holder of the signed-in state. */
+export interface AuthBase {
+  init(): Promise<void>;
+  /** `User`-or-none events, and error events when loading the user failed. */
+  authStateChanges(): Observable<User | null>;
+  /** Fails with an "unimplemented" error when nobody is signed in. */
+  readonly currentUser: User;
+  readonly token: Promise<string | null>;
+  signInWithEmailAndPassword(email: string, password: string): Promise<User | null>;
+  getUserInfo(token: string): Promise<User>;
+  createUser(args: CreateUserArgs): Promise<void>;
+  resetPassword(email: string): Promise<void>;
+  changeUser(args: ChangeUserArgs): Promise<void>;
+  signOut(): Promise<void>;
+  sendWarranty(args: SendWarrantyArgs): Promise<void>;
+}
+
+/** The message of a login refusal: the backend answers {"message": …} as JSON text. */
+function refusalMessage(error: HttpClientError): string {
+  const data = error.response?.data;
+  let body: unknown = data;
+  if (typeof data === 'string') {
+    try {
+      body = JSON.parse(data) as unknown;
+    } catch {
+      return data !== '' ? data : error.message;
+    }
+  }
+  if (typeof body === 'object' && body !== null && typeof (body as { message?: unknown }).message === 'string') {
+    return (body as { message: string }).message;
+  }
+  return error.message;
+}
+
+/** The text a warranty failure is reported with. */
+function warrantyFailureMessage(error: unknown): string {
+  if (isHttpClientError(error)) {
+    const data = error.response?.data;
+    return typeof data === 'string' ? data : error.message;
+  }
+  return error instanceof Error ? error.toString() : String(error);
+}
+
+function lastSegment(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+export class Auth implements AuthBase {
+  private user: User | null = null;
+  private readonly store: SecureStore;
+  private readonly channel: UserEventChannel;
+  private readonly read: ReadFn;
+
+  constructor(options: { read: ReadFn; store: SecureStore; channel?: UserEventChannel }) {
+    this.read = options.read;
+    this.store = options.store;
+    this.channel = options.channel ?? new UserEventChannel();
+  }
+
+  private get api(): APIPath {
+    return this.read(apiPathProvider);
+  }
+
+  private http(): HttpClient {
+    return this.read(httpClientProvider)();
+  }
+
+  private get analytics() {
+    return this.read(mixpanelProvider);
+  }
+
+  authStateChanges(): Observable<User | null> {
+    return this.channel.stream;
+  }
+
+  get currentUser(): User {
+    if (!this.user) throw new UnimplementedError('no user is signed in');
+    return this.user;
+  }
+
+  get token(): Promise<string | null> {
+    return this.store.get(TOKEN_KEY);
+  }
+
+  async init(): Promise<void> {
+    const token = await this.token;
+    if (token === null) {
+      this.channel.add(null);
+      return;
+    }
+    await this.getUserInfo(token);
+  }
+
+  async signInWithEmailAndPassword(email: string, password: string): Promise<User | null> {
+    try {
+      const answer = await this.http().request<unknown>({
+        method: 'POST',
+        url: this.api.login,
+        json: { username: email, password },
+      });
+      const token = (answer.data as { token?: unknown } | null)?.token;
+      if (typeof token !== 'string' || token === '') throw new Error('the sign-in answer has no token');
+      await this.store.set(TOKEN_KEY, token);
+      return await this.getUserInfo(token);
+    } catch (error) {
+      if (!isHttpClientError(error)) throw error;
+      if (error.kind === 'connection') throw failures.serverUnreachable();
+      if (error.kind === 'badResponse') throw new Error(refusalMessage(error), { cause: error });
+      // An unreadable answer is a failure, never a silent "no user".
+      throw error;
+    }
+  }
+
+  async getUserInfo(token: string): Promise<User> {
+    let data: unknown;
+    try {
+      data = (await this.http().request<unknown>({ method: 'GET', url: this.api.userInfo, headers: { ...bearer(token), ...jsonContentType } })).data;
+    } catch (error) {
+      this.channel.addError('error');
+      throw error;
+    }
+    let user: User;
+    try {
+      user = User.fromMap(data);
+    } catch (error) {
+      // Without an event the gate would wait for ever.
+      this.channel.addError('error');
+      throw error;
+    }
+    this.user = user;
+    this.channel.add(user);
+    usageEvents.identify(this.analytics, user.email);
+    return user;
+  }
+
+  async createUser(args: CreateUserArgs): Promise<void> {
+    await this.http().request({
+      method: 'POST',
+      url: this.api.register,
+      json: {
+        name: args.name,
+        lastName: args.lastName,
+        email: args.email,
+        acceptPolicy: args.acceptPolicy,
+        password: args.password,
+        repeatPassword: args.repeatPassword,
+        location: args.location,
+        city: args.city,
+        country: args.country,
+        countryCode: args.countryCode,
+      },
+    });
+  }
+
+  async resetPassword(email: string): Promise<void> {
+    await this.http().request({ method: 'POST', url: this.api.resetPassword(email), json: {} });
+  }
+
+  async changeUser(args: ChangeUserArgs): Promise<void> {
+    const token = await this.token;
+    if (token === null) throw new UnimplementedError('no session token is stored');
+    const uuid = this.currentUser.uuid;
+    const answer = await this.http().request<unknown>({
+      method: 'PUT',
+      url: this.api.changeUser(uuid),
+      headers: { ...bearer(token), ...jsonContentType },
+      json: {
+        name: args.name,
+        lastName: args.lastName,
+        location: args.location,
+        city: args.city,
+        country: args.country,
+        countryCode: args.countryCode,
+      },
+    });
+    const user = User.fromMap(answer.data);
+    this.user = user;
+    this.channel.add(user);
+  }
+
+  async signOut(): Promise<void> {
+    usageEvents.signOut(this.analytics);
+    await this.store.remove(TOKEN_KEY);
+    this.user = null;
+    this.channel.add(null);
+  }
+
+  async sendWarranty(args: SendWarrantyArgs): Promise<void> {
+    const { url, query } = this.api.sendWarranty(args);
+    const token = await this.token;
+    usageEvents.warrantyAttempt(this.analytics, args);
+    const client = this.http();
+    const request = {
+      method: 'POST' as const,
+      url,
+      query,
+      headers: token !== null ? bearer(token) : {},
+      files: [{ field: 'ticket', path: args.path, fileName: lastSegment(args.path), contentType: 'application/octet-stream' }],
+    };
+    try {
+      await client.request(request);
+    } catch (error) {
+      // A receipt that cannot be read fails before anything is sent, and is not mapped.
+      if (!isHttpClientError(error)) throw error;
+      throw this.warrantyFailure(error);
+    }
+    try {
+      usageEvents.warrantySuccess(this.analytics);
+      await this.init();
+    } catch (error) {
+      throw this.warrantyFailure(error);
+    }
+  }
+
+  private warrantyFailure(error: unknown): unknown {
+    const message = warrantyFailureMessage(error);
+    usageEvents.warrantyFailure(this.analytics, message);
+    if (!isHttpClientError(error)) return failures.unknown();
+    if (message.includes('serie')) return failures.serialNumber();
+    if (message.includes('500')) return failures.serverInternal();
+    if (error.kind !== 'badResponse') return error;
+    return failures.unknown();
+  }
+}
+
+/** The account service; lives as long as the app, made anew only by the gate's retry. */
+export const firebaseAuthProvider = valueEntry<AuthBase>('firebaseAuthProvider', (ref) => {
+  const auth = new Auth({ read: ref.read, store: createSecureStore() });
+  // A failed restore is already on the session stream, where the gate shows it.
+  auth.init().catch((error: unknown) => console.debug('session restore failed', error));
+  return auth;
+});
+
+export const authStateChangesProvider = streamEntry<User | null>('authStateChangesProvider', (ref) =>
+  ref.watch(firebaseAuthProvider).authStateChanges(),
+);
+
