@@ -1,0 +1,99 @@
+/** The app's text catalogue: one read-only text per key, four operations around a value. */
+export abstract class AppLocalizations {
+  constructor(readonly localeName: string) {}
+
+  abstract readonly authorizeBlueoothAndLocation: string;
+  abstract readonly back: string;
+  abstract readonly bluetoothIsOff: string;
+  abstract readonly bluetoothNotSupported: string;
+  abstract readonly buttonFinishScan: string;
+  abstract readonly buttonStartScan: string;
+  abstract readonly city: string;
+  abstract readonly cityError: string;
+  abstract readonly cityHint: string;
+  abstract readonly country: string;
+  abstract readonly countryError: string;
+  abstract readonly countryHint: string;
+  abstract readonly downloadButton: string;
+  abstract readonly downloadingNewFirmware: string;
+  abstract readonly email: string;
+  abstract readonly emailHint: string;
+  abstract readonly emailSent: string;
+  abstract readonly enableBleGeolocation: string;
+  abstract readonly error: string;
+  abstract readonly expirationDate: string;
+  abstract readonly findMac: string;
+  abstract readonly firmwareUpToDate: string;
+  abstract readonly folder: string;
+  abstract readonly followInstructionsToActivateWarranty: string;
+  abstract readonly help: string;
+  abstract readonly image: string;
+  abstract readonly invalidEmailError: string;
+  abstract readonly invalidPasswordError: string;
+  abstract readonly invalidRepeatPasswordError: string;
+  abstract readonly locality: string;
+  abstract readonly localityError: string;
+  abstract readonly localityHint: string;
+  abstract readonly locationServicesDisabled: string;
+  abstract readonly logOut: string;
+  abstract readonly mac: string;
+  abstract readonly name: string;
+  abstract readonly nameError: string;
+  abstract readonly nameHint: string;
+  abstract readonly networkError: string;
+  abstract readonly pair: string;
+  abstract readonly password: string;
+  abstract readonly passwordHint: string;
+  abstract readonly preparingForUpdate: string;
+  abstract readonly privacyPolicy: string;
+  abstract readonly productError: string;
+  abstract readonly purchaseDate: string;
+  abstract readonly recoverPasswordButton: string;
+  abstract readonly recoverPasswordSubtitle: string;
+  abstract readonly register: string;
+  abstract readonly registerError: string;
+  abstract readonly registerSuccess: string;
+  abstract readonly repeatPassword: string;
+  abstract readonly repeatPasswordHint: string;
+  abstract readonly resetPassword: string;
+  abstract readonly restartingDevice: string;
+  abstract readonly saveProfile: string;
+  abstract readonly sendButton: string;
+  abstract readonly sendEmailButton: string;
+  abstract readonly serverError: string;
+  abstract readonly serverInternalError: string;
+  abstract readonly shortMac: string;
+  abstract readonly signIn: string;
+  abstract readonly signInError: string;
+  abstract readonly signInErrorMessage: string;
+  abstract readonly signInSuccess: string;
+  abstract readonly surname: string;
+  abstract readonly surnameError: string;
+  abstract readonly surnameHint: string;
+  abstract readonly takePic: string;
+  abstract readonly unknownError: string;
+  abstract readonly updateComplete: string;
+  abstract readonly updatedUserSuccess: string;
+  abstract readonly updateError: string;
+  abstract readonly updateTitle: string;
+  abstract readonly uploadingNewFirmware: string;
+  abstract readonly userProfileTitle: string;
+  abstract readonly validatingNewFirmware: string;
+  abstract readonly warranty: string;
+  abstract readonly warrantyActivationInfo: string;
+  abstract readonly warrantyDetails: string;
+  abstract readonly warrantySuccess: string;
+
+  abstract selectedDevice(device: string): string;
+  abstract updateInstall(version: string): string;
+  abstract updateCompletedVersion(version: string): string;
+
+  /** Singular for exactly 1 and for whatever the locale's plural rule calls "one". */
+  nWarrantiesActivated(count: number): string {
+    const singular = count === 1 || new Intl.PluralRules(this.localeName).select(count) === 'one';
+    return singular ? this.warrantiesSingular : this.warrantiesPlural(count);
+  }
+
+  protected abstract readonly warrantiesSingular: string;
+  protected abstract warrantiesPlural(count: number): string;
+}

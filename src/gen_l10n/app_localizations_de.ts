@@ -1,0 +1,107 @@
+import { AppLocalizations } from './app_localizations';
+
+export class AppLocalizationsDe extends AppLocalizations {
+  constructor(localeName = 'de') {
+    super(localeName);
+  }
+
+  readonly authorizeBlueoothAndLocation = 'Bitte bestätige den Zugriff der Tarvo App auf dein Bluetooth';
+  readonly back = 'Zurück';
+  readonly bluetoothIsOff = 'Bluetooth ist ausgeschaltet';
+  readonly bluetoothNotSupported = 'Dieses Gerät unterstützt kein Bluetooth';
+  readonly buttonFinishScan = 'Suche beendet';
+  readonly buttonStartScan = 'Suche beginnt';
+  readonly city = 'Stadt';
+  readonly cityError = 'Ungültiges Bundesland';
+  readonly cityHint = 'Bundesland';
+  readonly country = 'Land';
+  readonly countryError = 'Ungültiges Land';
+  readonly countryHint = 'Land';
+  readonly downloadButton = 'Neue Firmware suchen und herunterladen';
+  readonly downloadingNewFirmware = 'Update wird heruntergeladen (das kann eine Weile dauern)';
+  readonly email = 'E-mail';
+  readonly emailHint = 'BEISPIEL@email.com';
+  readonly emailSent = 'E-Mail gesendet. Schau in deinen Posteingang und folge den Anweisungen in der E-Mail';
+  readonly enableBleGeolocation = 'Aktiviere Bluetooth und die Standortdienste';
+  readonly error = 'Fehler';
+  readonly expirationDate = 'Zeit abgelaufen';
+  readonly findMac = 'Um deine Seriennummer zu erhalten, musst du dein Produkt koppeln';
+  readonly firmwareUpToDate = 'Die Firmware deines Produkts ist auf dem neuesten Stand';
+  readonly folder = 'Folder';
+  readonly followInstructionsToActivateWarranty =
+    'Folge diesen Anweisungen, wenn du die Garantie eines weiteren TARVO Produkts aktivieren möchtest:';
+  readonly help = 'Hilfe';
+  readonly image = 'Kaufbeleg anhängen (JPG, PDF, PNG)';
+  readonly invalidEmailError = 'Gib eine gültige E-Mail-Adresse ein';
+  readonly invalidPasswordError = 'Ungültiges Passwort';
+  readonly invalidRepeatPasswordError = 'Die Passwörter stimmen nicht überein';
+  readonly locality = 'Ort';
+  readonly localityError = 'Ungültiger Ort';
+  readonly localityHint = 'Dein Ort';
+  readonly locationServicesDisabled = 'Aktiviere die Standortdienste';
+  readonly logOut = 'Log-out';
+  readonly mac = 'MAC oder Seriennummer';
+  readonly name = 'Name';
+  readonly nameError = 'Gib einen gültigen Namen ein';
+  readonly nameHint = 'Gib hier deinen Namen ein';
+  readonly networkError = 'Network Error';
+  readonly pair = 'Pairing';
+  readonly password = 'Password';
+  readonly passwordHint = 'Mindestens 4 Zeichen';
+  readonly preparingForUpdate = 'Update wird vorbereitet';
+  readonly privacyPolicy = 'Einverständnisserklärung';
+  readonly productError = 'Wähle aus';
+  readonly purchaseDate = 'Kaufdatum';
+  readonly recoverPasswordButton = 'Passwort wiederherstellen';
+  readonly recoverPasswordSubtitle =
+    'Wir schicken dir die nötigen Infos, wie du dein Password wiederherstellen und deinen account einstellen kannst';
+  readonly register = 'Registrieren';
+  readonly registerError = 'Fehler';
+  readonly registerSuccess = 'Du bist jetzt angemeldet';
+  readonly repeatPassword = 'Passwort bestätigen';
+  readonly repeatPasswordHint = 'Wiederhole das Passwort';
+  readonly resetPassword = 'Passwort wiederherstellen';
+  readonly restartingDevice = 'Produkt wird neu gestartet';
+  readonly saveProfile = 'Speichern';
+  readonly sendButton = 'Gesendet';
+  readonly sendEmailButton = 'E-mail';
+  readonly serverError = 'Der Server ist nicht erreichbar, bitte überprüfe deine Verbindung';
+  readonly serverInternalError = 'Interner Serverfehler';
+  readonly shortMac = 'Deine Eingaben sind falsch. Bitte überprüfe sie erneut';
+  readonly signIn = 'Log-in';
+  readonly signInError = 'Fehler';
+  readonly signInErrorMessage = 'Versuche es mit einer anderen E-Mail-Adresse oder einem anderen Passwort';
+  readonly signInSuccess = 'Erfolgreich angemeldet';
+  readonly surname = 'Nachname';
+  readonly surnameError = 'Gib einen gültigen Nachnamen ein';
+  readonly surnameHint = 'Gib hier deinen Nachnamen ein';
+  readonly takePic = 'Foto aufnehmen';
+  readonly unknownError = 'Unbekannter Fehler';
+  readonly updateComplete = 'Update abgeschlossen!';
+  readonly updatedUserSuccess = 'Nutzer wechseln';
+  readonly updateError = 'Ups, ein Fehler ist aufgetreten. Bitte versuche es erneut.';
+  readonly updateTitle = 'Produkt aktualisieren';
+  readonly uploadingNewFirmware = 'Update wird vorbereitet';
+  readonly userProfileTitle = 'Mein Profil';
+  readonly validatingNewFirmware = 'Update wird vorbereitet ';
+  readonly warranty = 'Garantie';
+  readonly warrantyActivationInfo =
+    'Um Garantie zu aktivieren, musst du dein Tarvo Produkt registrieren. Bitte trage alle daten entsprechend ein. Sobald die Garantie aktiviert ist, kannst du den Status in deinem Profil überprüfen.';
+  readonly warrantyDetails = 'Garantiedetails';
+  readonly warrantySuccess = 'Deine Garantie wurde erfolgreich aktiviert';
+
+  selectedDevice(device: string): string {
+    return `Wähle bitte dein Produkt aus: ${device}`;
+  }
+  updateInstall(version: string): string {
+    return `Update ${version}`;
+  }
+  updateCompletedVersion(version: string): string {
+    return `Du hast jetzt das Update ${version} geladen`;
+  }
+
+  protected readonly warrantiesSingular = 'Deine Garantieleistungen sind aktiviert:';
+  protected warrantiesPlural(count: number): string {
+    return `Du hast für ${count} Produkte die Garantie aktiviert:`;
+  }
+}

@@ -1,0 +1,107 @@
+import { AppLocalizations } from './app_localizations';
+
+export class AppLocalizationsEn extends AppLocalizations {
+  constructor(localeName = 'en') {
+    super(localeName);
+  }
+
+  readonly authorizeBlueoothAndLocation = 'Authorize the Tarvo app to use Bluetooth and location';
+  readonly back = 'Back';
+  readonly bluetoothIsOff = 'Bluetooth Offline';
+  readonly bluetoothNotSupported = 'This device does not support Bluetooth';
+  readonly buttonFinishScan = 'Finish search';
+  readonly buttonStartScan = 'Start search';
+  readonly city = 'State/Province';
+  readonly cityError = 'Invalid State/Province';
+  readonly cityHint = 'Your State/Province';
+  readonly country = 'Country';
+  readonly countryError = 'Invalid country';
+  readonly countryHint = 'Your country';
+  readonly downloadButton = 'Search and download new firmware';
+  readonly downloadingNewFirmware = 'Downloading update (this might take a while)';
+  readonly email = 'Email';
+  readonly emailHint = 'example@email.com';
+  readonly emailSent = 'Email sent. Check your inbox and follow the email instructions';
+  readonly enableBleGeolocation = 'Enable bluetooth and location services';
+  readonly error = 'Error!';
+  readonly expirationDate = 'Expiration Date';
+  readonly findMac = 'In order to get your serial you need to pair your product';
+  readonly firmwareUpToDate = "Your device's firmware is up to date";
+  readonly folder = 'Folder';
+  readonly followInstructionsToActivateWarranty =
+    'Follow these instructions if you want to activate the warranty of another TARVO product:';
+  readonly help = 'Help';
+  readonly image = 'Attach purchase receipt (JPG, PDF, PNG)';
+  readonly invalidEmailError = 'Enter a valid email';
+  readonly invalidPasswordError = 'Invalid password';
+  readonly invalidRepeatPasswordError = 'The password does not match';
+  readonly locality = 'Location';
+  readonly localityError = 'Invalid location';
+  readonly localityHint = 'Your locality';
+  readonly locationServicesDisabled = 'Enable location services';
+  readonly logOut = 'Log-out';
+  readonly mac = 'MAC or serial number';
+  readonly name = 'Name';
+  readonly nameError = 'Enter a valid name';
+  readonly nameHint = 'Add your name here';
+  readonly networkError = 'Network Error';
+  readonly pair = 'Search device';
+  readonly password = 'Password';
+  readonly passwordHint = 'Minimum 4 characters';
+  readonly preparingForUpdate = 'Preparing device for update';
+  readonly privacyPolicy = 'I have read and accept the privacy policy';
+  readonly productError = 'Select a product';
+  readonly purchaseDate = 'Purchase Date';
+  readonly recoverPasswordButton = 'Recover password';
+  readonly recoverPasswordSubtitle =
+    'We will send you how you can recover the password and reset it to the following email ...';
+  readonly register = 'Register';
+  readonly registerError = 'Registration failed';
+  readonly registerSuccess = 'Registered successfully';
+  readonly repeatPassword = 'Confirm Password';
+  readonly repeatPasswordHint = 'Repeat the previous password';
+  readonly resetPassword = 'Recover password';
+  readonly restartingDevice = 'Restarting device';
+  readonly saveProfile = 'Save';
+  readonly sendButton = 'Send';
+  readonly sendEmailButton = 'Send mail';
+  readonly serverError = "Couldn't reach the server, please check your network";
+  readonly serverInternalError = 'Server internal error';
+  readonly shortMac = 'The MAC is too short';
+  readonly signIn = 'Log-in';
+  readonly signInError = 'Sign in Failed';
+  readonly signInErrorMessage = 'Try with a different email or password';
+  readonly signInSuccess = 'Signed in successfully';
+  readonly surname = 'Lastname';
+  readonly surnameError = 'Enter a valid last name';
+  readonly surnameHint = 'Add your last name here';
+  readonly takePic = 'Take a picture';
+  readonly unknownError = 'Unknown error';
+  readonly updateComplete = 'Update complete!';
+  readonly updatedUserSuccess = 'Updated user';
+  readonly updateError = 'There was an error during the update. Please try turning off and on your product and again';
+  readonly updateTitle = 'Update device';
+  readonly uploadingNewFirmware = 'Installing new firmware';
+  readonly userProfileTitle = 'My profile';
+  readonly validatingNewFirmware = 'Validating new firmware';
+  readonly warranty = 'Warranty';
+  readonly warrantyActivationInfo =
+    'To activate the warranty for your TARVO product, please complete the form provided. Once activated, you can check the status of your warranty in your user profile.';
+  readonly warrantyDetails = 'Warranty details';
+  readonly warrantySuccess = 'Your warranty has been successfully activated';
+
+  selectedDevice(device: string): string {
+    return `Selected Device: ${device}`;
+  }
+  updateInstall(version: string): string {
+    return `Install version: ${version}`;
+  }
+  updateCompletedVersion(version: string): string {
+    return `Your device now has the version ${version}`;
+  }
+
+  protected readonly warrantiesSingular = 'You have this warranty activated:';
+  protected warrantiesPlural(count: number): string {
+    return `You have ${count} warranties activated:`;
+  }
+}

@@ -1,0 +1,108 @@
+import { AppLocalizations } from './app_localizations';
+
+export class AppLocalizationsEs extends AppLocalizations {
+  constructor(localeName = 'es') {
+    super(localeName);
+  }
+
+  readonly authorizeBlueoothAndLocation = 'Autoriza a la app de Tarvo a usar el Bluetooth y la ubicación';
+  readonly back = 'Atrás';
+  readonly bluetoothIsOff = 'Bluetooth desactivado';
+  readonly bluetoothNotSupported = 'Este dispositivo no es compatible con Bluetooth';
+  readonly buttonFinishScan = 'Terminar búsqueda';
+  readonly buttonStartScan = 'Iniciar búsqueda';
+  readonly city = 'Provincia';
+  readonly cityError = 'Provincia no válida';
+  readonly cityHint = 'Tu provincia';
+  readonly country = 'País';
+  readonly countryError = 'País no válido';
+  readonly countryHint = 'Tu país';
+  readonly downloadButton = 'Buscar y descargar nuevo firmware';
+  readonly downloadingNewFirmware = 'Descargando actualización (puede tardar un poco)';
+  readonly email = 'Correo electrónico';
+  readonly emailHint = 'ejemplo@email.com';
+  readonly emailSent = 'Correo enviado. Revisa tu bandeja de entrada y sigue las instrucciones del correo';
+  readonly enableBleGeolocation = 'Activa el bluetooth y los servicios de ubicación';
+  readonly error = '¡Error!';
+  readonly expirationDate = 'Fecha de vencimiento';
+  readonly findMac = 'Para obtener el serial de tu producto es necesario activar el bluetooth en los ajustes de tu teléfono móvil.';
+  readonly firmwareUpToDate = 'El firmware de tu dispositivo está actualizado';
+  readonly folder = 'Carpeta';
+  readonly followInstructionsToActivateWarranty =
+    'Sigue estas instrucciones si quieres activar la garantía de otro producto TARVO:';
+  readonly help = 'Ayuda';
+  readonly image = 'Adjunta el ticket de compra (JPG, PDF, PNG)';
+  readonly invalidEmailError = 'Introduce un correo electrónico válido';
+  readonly invalidPasswordError = 'Contraseña no válida';
+  readonly invalidRepeatPasswordError = 'La contraseña no coincide';
+  readonly locality = 'Localidad';
+  readonly localityError = 'Localidad no válida';
+  readonly localityHint = 'Tu localidad';
+  readonly locationServicesDisabled = 'Activa los servicios de ubicación';
+  readonly logOut = 'Cerrar sesión';
+  readonly mac = 'MAC o número de serie';
+  readonly name = 'Nombre';
+  readonly nameError = 'Introduce un nombre válido';
+  readonly nameHint = 'Escribe aquí tu nombre';
+  readonly networkError = 'Error de red';
+  readonly pair = 'Buscar dispositivo';
+  readonly password = 'Contraseña';
+  readonly passwordHint = 'Mínimo 4 caracteres';
+  readonly preparingForUpdate = 'Preparando el dispositivo para la actualización';
+  readonly privacyPolicy = 'He leído y acepto la política de privacidad';
+  readonly productError = 'Selecciona un producto';
+  readonly purchaseDate = 'Fecha de compra';
+  readonly recoverPasswordButton = 'Recuperar contraseña';
+  readonly recoverPasswordSubtitle =
+    'Te enviaremos cómo puedes recuperar la contraseña y restablecerla al siguiente correo electrónico ...';
+  readonly register = 'Registrarse';
+  readonly registerError = 'Error en el registro';
+  readonly registerSuccess = 'Registro completado';
+  readonly repeatPassword = 'Confirmar contraseña';
+  readonly repeatPasswordHint = 'Repite la contraseña anterior';
+  readonly resetPassword = 'Recuperar contraseña';
+  readonly restartingDevice = 'Reiniciando el dispositivo';
+  readonly saveProfile = 'Guardar';
+  readonly sendButton = 'Enviar';
+  readonly sendEmailButton = 'Enviar correo';
+  readonly serverError = 'Por favor comprueba tu conexión a internet';
+  readonly serverInternalError = 'Error interno del servidor';
+  readonly shortMac = 'La MAC es demasiado corta';
+  readonly signIn = 'Iniciar sesión';
+  readonly signInError = 'Error al iniciar sesión';
+  readonly signInErrorMessage = 'Prueba con otro correo electrónico u otra contraseña';
+  readonly signInSuccess = 'Sesión iniciada correctamente';
+  readonly surname = 'Apellidos';
+  readonly surnameError = 'Introduce unos apellidos válidos';
+  readonly surnameHint = 'Escribe aquí tus apellidos';
+  readonly takePic = 'Hacer una foto';
+  readonly unknownError = 'Error desconocido';
+  readonly updateComplete = '¡Actualización completada!';
+  readonly updatedUserSuccess = 'Usuario actualizado';
+  readonly updateError =
+    'Se ha producido un error durante la actualización. Prueba a apagar y encender tu producto y vuelve a intentarlo';
+  readonly updateTitle = 'Actualizar dispositivo';
+  readonly uploadingNewFirmware = 'Instalando el nuevo firmware';
+  readonly userProfileTitle = 'Mi perfil';
+  readonly validatingNewFirmware = 'Validando el nuevo firmware';
+  readonly warranty = 'Garantía';
+  readonly warrantyActivationInfo =
+    'Para activar la garantía de tu producto TARVO, completa el formulario. Una vez activada, puedes consultar el estado de tu garantía en tu perfil de usuario.';
+  readonly warrantyDetails = 'Detalles de la garantía';
+  readonly warrantySuccess = 'Tu garantía se ha activado correctamente';
+
+  selectedDevice(device: string): string {
+    return `Dispositivo seleccionado: ${device}`;
+  }
+  updateInstall(version: string): string {
+    return `Instala la versión: ${version}`;
+  }
+  updateCompletedVersion(version: string): string {
+    return `Tu dispositivo ahora dispone de la versión ${version}`;
+  }
+
+  protected readonly warrantiesSingular = 'Tiene esta garantía activada:';
+  protected warrantiesPlural(count: number): string {
+    return `Tiene ${count} garantías activadas:`;
+  }
+}

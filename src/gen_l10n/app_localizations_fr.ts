@@ -1,0 +1,109 @@
+import { AppLocalizations } from './app_localizations';
+
+export class AppLocalizationsFr extends AppLocalizations {
+  constructor(localeName = 'fr') {
+    super(localeName);
+  }
+
+  readonly authorizeBlueoothAndLocation = "Autorisez l'application Tarvo à utiliser le Bluetooth et la localisation";
+  readonly back = 'Retour';
+  readonly bluetoothIsOff = 'Bluetooth désactivé';
+  readonly bluetoothNotSupported = 'Cet appareil ne prend pas en charge le Bluetooth';
+  readonly buttonFinishScan = 'Terminer la recherche';
+  readonly buttonStartScan = 'Lancer la recherche';
+  readonly city = 'Région';
+  readonly cityError = 'Région invalide';
+  readonly cityHint = 'Votre région';
+  readonly country = 'Pays';
+  readonly countryError = 'Pays invalide';
+  readonly countryHint = 'Votre pays';
+  readonly downloadButton = 'Rechercher et télécharger le nouveau firmware';
+  readonly downloadingNewFirmware = 'Téléchargement de la mise à jour (cela peut prendre un moment)';
+  readonly email = 'E-mail';
+  readonly emailHint = 'exemple@email.com';
+  readonly emailSent = "E-mail envoyé. Consultez votre boîte de réception et suivez les instructions de l'e-mail";
+  readonly enableBleGeolocation = 'Activez le bluetooth et les services de localisation';
+  readonly error = 'Erreur !';
+  readonly expirationDate = "Date d'expiration";
+  readonly findMac =
+    'Pour obtenir le numéro de série de votre produit vous devez activer le Bluetooth dans la configuration de votre téléphone';
+  readonly firmwareUpToDate = 'Le firmware de votre dispositif est à jour';
+  readonly folder = 'Dossier';
+  readonly followInstructionsToActivateWarranty =
+    "Suivez ces instructions si vous souhaitez activer la garantie d'un autre produit TARVO :";
+  readonly help = 'Aide';
+  readonly image = "Joindre le ticket d'achat (JPG, PDF, PNG)";
+  readonly invalidEmailError = 'Saisissez un e-mail valide';
+  readonly invalidPasswordError = 'Mot de passe invalide';
+  readonly invalidRepeatPasswordError = 'Le mot de passe ne correspond pas';
+  readonly locality = 'Localité';
+  readonly localityError = 'Localité invalide';
+  readonly localityHint = 'Votre localité';
+  readonly locationServicesDisabled = 'Activez les services de localisation';
+  readonly logOut = 'Se déconnecter';
+  readonly mac = 'MAC ou numéro de série';
+  readonly name = 'Nom';
+  readonly nameError = 'Introduisez un nom valide';
+  readonly nameHint = 'Saisissez votre nom ici';
+  readonly networkError = 'Erreur réseau';
+  readonly pair = 'Rechercher un dispositif';
+  readonly password = 'Mot de passe';
+  readonly passwordHint = 'Minimum 4 caractères';
+  readonly preparingForUpdate = 'Préparation du dispositif pour la mise à jour';
+  readonly privacyPolicy = "J'ai lu et j'accepte la politique de confidentialité";
+  readonly productError = 'Sélectionnez un produit';
+  readonly purchaseDate = "Date d'achat";
+  readonly recoverPasswordButton = 'Récupérer le mot de passe';
+  readonly recoverPasswordSubtitle =
+    "Nous vous enverrons la marche à suivre pour récupérer et réinitialiser le mot de passe à l'adresse e-mail suivante ...";
+  readonly register = 'Enregistrer';
+  readonly registerError = "Échec de l'inscription";
+  readonly registerSuccess = 'Inscription réussie';
+  readonly repeatPassword = 'Confirmer le mot de passe';
+  readonly repeatPasswordHint = 'Répétez le mot de passe précédent';
+  readonly resetPassword = 'Récupérer le mot de passe';
+  readonly restartingDevice = 'Redémarrage du dispositif';
+  readonly saveProfile = 'Enregistrer';
+  readonly sendButton = 'Envoyer';
+  readonly sendEmailButton = "Envoyer l'e-mail";
+  readonly serverError = 'Impossible de joindre le serveur, veuillez vérifier votre connexion';
+  readonly serverInternalError = 'Erreur interne du serveur';
+  readonly shortMac = 'La MAC est trop courte';
+  readonly signIn = 'Connexion';
+  readonly signInError = 'Échec de la connexion';
+  readonly signInErrorMessage = 'Essayez avec un autre e-mail ou un autre mot de passe';
+  readonly signInSuccess = 'Authentification';
+  readonly surname = 'Nom';
+  readonly surnameError = 'Introduisez un nom valide';
+  readonly surnameHint = 'Saisissez votre nom ici';
+  readonly takePic = 'Prendre une photo';
+  readonly unknownError = 'Erreur inconnue';
+  readonly updateComplete = 'Mise à jour terminée !';
+  readonly updatedUserSuccess = 'Utilisateur mis à jour';
+  readonly updateError =
+    "Une erreur s'est produite pendant la mise à jour. Essayez d'éteindre puis de rallumer votre produit et recommencez";
+  readonly updateTitle = 'Mettre à jour le dispositif';
+  readonly uploadingNewFirmware = 'Installation du nouveau firmware';
+  readonly userProfileTitle = 'Mon profil';
+  readonly validatingNewFirmware = 'Validation du nouveau firmware';
+  readonly warranty = 'Garantie';
+  readonly warrantyActivationInfo =
+    "Pour activer la garantie de votre produit TARVO, veuillez remplir le formulaire. Une fois la garantie activée, vous pouvez en consulter l'état dans votre profil utilisateur.";
+  readonly warrantyDetails = 'Détails de la garantie';
+  readonly warrantySuccess = 'Votre garantie a été activée avec succès';
+
+  selectedDevice(device: string): string {
+    return `Dispositif sélectionné : ${device}`;
+  }
+  updateInstall(version: string): string {
+    return `Installez la version ${version}`;
+  }
+  updateCompletedVersion(version: string): string {
+    return `Votre dispositif est maintenant à jour avec la version ${version}`;
+  }
+
+  protected readonly warrantiesSingular = 'Cette garantie a été activée :';
+  protected warrantiesPlural(count: number): string {
+    return `Vous avez ${count} garanties activées :`;
+  }
+}

@@ -1,0 +1,108 @@
+import { AppLocalizations } from './app_localizations';
+
+export class AppLocalizationsIt extends AppLocalizations {
+  constructor(localeName = 'it') {
+    super(localeName);
+  }
+
+  readonly authorizeBlueoothAndLocation = "Autorizza l'app Tarvo a usare il Bluetooth e la posizione";
+  readonly back = 'Indietro';
+  readonly bluetoothIsOff = 'Bluetooth disattivato';
+  readonly bluetoothNotSupported = 'Questo dispositivo non supporta il Bluetooth';
+  readonly buttonFinishScan = 'Termina ricerca';
+  readonly buttonStartScan = 'Avvia ricerca';
+  readonly city = 'Provincia';
+  readonly cityError = 'Provincia non valida';
+  readonly cityHint = 'La tua provincia';
+  readonly country = 'Paese';
+  readonly countryError = 'Paese non valido';
+  readonly countryHint = 'Il tuo paese';
+  readonly downloadButton = 'Cerca e scarica il nuovo firmware';
+  readonly downloadingNewFirmware = "Download dell'aggiornamento in corso (potrebbe richiedere un po' di tempo)";
+  readonly email = 'Email';
+  readonly emailHint = 'esempio@email.com';
+  readonly emailSent = "Email inviata. Controlla la tua casella di posta e segui le istruzioni dell'email";
+  readonly enableBleGeolocation = 'Attiva il bluetooth e i servizi di localizzazione';
+  readonly error = 'Errore!';
+  readonly expirationDate = 'Data di scadenza';
+  readonly findMac = 'Per ottenere il numero di serie devi abbinare il tuo prodotto';
+  readonly firmwareUpToDate = 'Il firmware del tuo dispositivo è aggiornato';
+  readonly folder = 'Cartella';
+  readonly followInstructionsToActivateWarranty =
+    "Segui queste istruzioni se vuoi attivare la garanzia di un altro prodotto TARVO:";
+  readonly help = 'Aiuto';
+  readonly image = "Allega lo scontrino d'acquisto (JPG, PDF, PNG)";
+  readonly invalidEmailError = "Inserisci un'email valida";
+  readonly invalidPasswordError = 'Password non valida';
+  readonly invalidRepeatPasswordError = 'La password non corrisponde';
+  readonly locality = 'Località';
+  readonly localityError = 'Località non valida';
+  readonly localityHint = 'La tua località';
+  readonly locationServicesDisabled = 'Attiva i servizi di localizzazione';
+  readonly logOut = 'Log-out';
+  readonly mac = 'MAC o numero di serie';
+  readonly name = 'Nome';
+  readonly nameError = 'Inserisci un nome valido';
+  readonly nameHint = 'Inserisci qui il tuo nome';
+  readonly networkError = 'Network Error';
+  readonly pair = 'Abbinamento';
+  readonly password = 'Password';
+  readonly passwordHint = 'Minimo 4 caratteri';
+  readonly preparingForUpdate = "Preparazione del dispositivo per l'aggiornamento";
+  readonly privacyPolicy = "Ho letto e accetto l'informativa sulla privacy";
+  readonly productError = 'Seleziona un prodotto';
+  readonly purchaseDate = 'Data di acquisto';
+  readonly recoverPasswordButton = 'Recupera password';
+  readonly recoverPasswordSubtitle =
+    "Ti invieremo le istruzioni per recuperare la password e reimpostarla al seguente indirizzo email ...";
+  readonly register = 'Registrati';
+  readonly registerError = 'Registrazione non riuscita';
+  readonly registerSuccess = 'Registrazione completata';
+  readonly repeatPassword = 'Conferma password';
+  readonly repeatPasswordHint = 'Ripeti la password precedente';
+  readonly resetPassword = 'Recupera password';
+  readonly restartingDevice = 'Riavvio del dispositivo';
+  readonly saveProfile = 'Salva';
+  readonly sendButton = 'Invia';
+  readonly sendEmailButton = 'Invia email';
+  readonly serverError = 'Impossibile raggiungere il server, controlla la tua connessione';
+  readonly serverInternalError = 'Server internal error';
+  readonly shortMac = 'Il MAC è troppo corto';
+  readonly signIn = 'Log-in';
+  readonly signInError = 'Accesso non riuscito';
+  readonly signInErrorMessage = "Prova con un'altra email o un'altra password";
+  readonly signInSuccess = 'Accesso effettuato';
+  readonly surname = 'Cognome';
+  readonly surnameError = 'Inserisci un cognome valido';
+  readonly surnameHint = 'Inserisci qui il tuo cognome';
+  readonly takePic = 'Scatta una foto';
+  readonly unknownError = 'Errore sconosciuto';
+  readonly updateComplete = 'Aggiornamento completato!';
+  readonly updatedUserSuccess = 'Aggiorna utente';
+  readonly updateError =
+    "Si è verificato un errore durante l'aggiornamento. Prova a spegnere e riaccendere il prodotto e riprova";
+  readonly updateTitle = 'Aggiorna dispositivo';
+  readonly uploadingNewFirmware = 'Inizio scrittura aggiornamento';
+  readonly userProfileTitle = 'Il mio profilo';
+  readonly validatingNewFirmware = 'Convalida del nuovo firmware';
+  readonly warranty = 'Garanzia';
+  readonly warrantyActivationInfo =
+    'Per attivare la garanzia del tuo prodotto TARVO, compila il modulo. Una volta attivata, potrai controllare lo stato della garanzia nel tuo profilo utente.';
+  readonly warrantyDetails = 'Dettagli della garanzia';
+  readonly warrantySuccess = 'La tua garanzia è stata attivata correttamente';
+
+  selectedDevice(device: string): string {
+    return `Device selezionato: ${device}`;
+  }
+  updateInstall(version: string): string {
+    return `Installa versione ${version}`;
+  }
+  updateCompletedVersion(version: string): string {
+    return `Il vostro dispositivo e' aggiornato con la versione ${version}`;
+  }
+
+  protected readonly warrantiesSingular = 'Hai questa garanzia attiva:';
+  protected warrantiesPlural(count: number): string {
+    return `hai ${count} garanzie attive:`;
+  }
+}

@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import {
+  AppLocalizationsEn,
+  appLocalizationsDelegate,
+  localizationsFor,
+  lookupAppLocalizations,
+  parseLocale,
+  resolveLocale,
+  type AppLocalizations,
+} from './index';
+
+const all: AppLocalizations[] = ['de', 'en', 'es', 'fr', 'it'].map((languageCode) => lookupAppLocalizations({ languageCode }));
+
+describe('choice of the language', () => {
+  it.each([
+    [['pt-BR'], 'en'],
+    [['de-CH'], 'de'],
+    [['fr-CA'], 'fr'],
+    [['es-MX'], 'es'],
+    [['en-GB'], 'en'],
+    [['pt-PT', 'it-IT', 'de'], 'it'],
+    [['zh-Hant-TW', 'fr'], 'fr'],
+    [[], 'en'],
+  ])('%j gives %s', (preferred, language) => {
+    expect(resolveLocale(preferred).languageCode).toBe(language);
+    expect(localizationsFor(preferred).localeName).toBe(language);
+  });
+
+  it('reads tags with a script and underscores', () => {
+    expect(parseLocale('zh-Hant-TW')).toEqual({ languageCode: 'zh', countryCode: 'TW' });
+    expect(parseLocale('de_CH')).toEqual({ languageCode: 'de', countryCode: 'CH' });
+  });
+
+  it('refuses an unsupported language with the loader message', () => {
+    expect(appLocalizationsDelegate.isSupported({ languageCode: 'pt', countryCode: 'BR' })).toBe(false);
+    expect(appLocalizationsDelegate.isSupported({ languageCode: 'fr', countryCode: 'CA' })).toBe(true);
+    expect(() => lookupAppLocalizations({ languageCode: 'pt', countryCode: 'BR' })).toThrow(
+      'AppLocalizations.delegate failed to load unsupported locale "pt_BR". This is likely an issue',
+    );
+  });
+
+  it('loads at once and never reloads', async () => {
+    await expect(appLocalizationsDelegate.load({ languageCode: 'it' })).resolves.toHaveProperty('localeName', 'it');
+    expect(appLocalizationsDelegate.shouldReload(appLocalizationsDelegate)).toBe(false);
+  });
+});
+
+describe('texts', () => {
+  it('answers every key with a text in every language', () => {
+    const keys = Object.keys(new AppLocalizationsEn()).filter((k) => k !== 'localeName' && k !== 'warrantiesSingular');
+    expect(keys).toHaveLength(81);
+    for (const l10n of all) {
+      for (const key of keys) expect(typeof (l10n as unknown as Record<string, unknown>)[key], `${l10n.localeName}.${key}`).toBe('string');
+      expect(l10n.resetPassword).toBe(l10n.recoverPasswordButton);
+      expect(l10n.authorizeBlueoothAndLocation).toContain('Tarvo');
+      expect(l10n.followInstructionsToActivateWarranty).toContain('TARVO');
+    }
+  });
+
+  it('keeps the texts that repeat another key', () => {
+    const [de, , , fr] = all;
+    expect([de.registerError, de.signInError]).toEqual([de.error, de.error]);
+    expect(de.countryHint).toBe(de.country);
+    expect(de.sendEmailButton).toBe(de.email);
+    expect(de.uploadingNewFirmware).toBe(de.preparingForUpdate);
+    expect(de.validatingNewFirmware).toBe(`${de.preparingForUpdate} `);
+    expect(fr.saveProfile).toBe(fr.register);
+    expect(fr.surname).toBe(fr.name);
+    expect(fr.surnameError).toBe(fr.nameError);
+    expect(fr.nameHint).toBe(fr.surnameHint);
+  });
+
+  it('builds the texts around a value', () => {
+    const [de, en, es, fr, it] = all;
+    expect(de.updateCompletedVersion('2.1.0')).toBe('Du hast jetzt das Update 2.1.0 geladen');
+    expect(en.updateInstall('2.1.0')).toBe('Install version: 2.1.0');
+    expect(fr.selectedDevice('KelVar')).toBe('Dispositif sélectionné : KelVar');
+    expect(es.updateCompletedVersion('3')).toBe('Tu dispositivo ahora dispone de la versión 3');
+    expect(it.updateCompletedVersion('3')).toBe("Il vostro dispositivo e' aggiornato con la versione 3");
+  });
+
+  it.each([
+    ['en', 1, 'You have this warranty activated:'],
+    ['en', 3, 'You have 3 warranties activated:'],
+    ['en', 0, 'You have 0 warranties activated:'],
+    ['de', 0, 'Du hast für 0 Produkte die Garantie aktiviert:'],
+    ['es', 0, 'Tiene 0 garantías activadas:'],
+    ['it', 0, 'hai 0 garanzie attive:'],
+    ['fr', 0, 'Cette garantie a été activée :'],
+    ['fr', 1, 'Cette garantie a été activée :'],
+    ['fr', 2, 'Vous avez 2 garanties activées :'],
+  ])('nWarrantiesActivated in %s of %i', (languageCode, count, text) => {
+    expect(lookupAppLocalizations({ languageCode }).nWarrantiesActivated(count)).toBe(text);
+  });
+});

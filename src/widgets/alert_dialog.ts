@@ -1,0 +1,30 @@
+import { alertController } from '@ionic/core/components';
+import { defineCustomElement } from '@ionic/core/components/ion-alert.js';
+import { isIOS } from '../platform/platform';
+
+/**
+ * A modal alert with one "OK". Resolves true after "OK"; on Android a tap outside closes it
+ * with no value, on iOS only "OK" closes it.
+ */
+export async function showAlertDialog(title: string, content: string): Promise<boolean | undefined> {
+  defineCustomElement();
+  const ios = isIOS();
+  const alert = await alertController.create({
+    header: title,
+    // Ionic shows it as text while innerHTML templates stay off (its default).
+    message: content,
+    mode: ios ? 'ios' : 'md',
+    backdropDismiss: !ios,
+    cssClass: 'tarvo-alert',
+    htmlAttributes: { 'data-testid': 'alertDialog' },
+    buttons: [{ text: 'OK', role: 'confirm' }],
+  });
+  await alert.present();
+  const { role } = await alert.onDidDismiss();
+  return role === 'confirm' ? true : undefined;
+}
+
+/** The error dialog of every screen; `exception` is the text to show, never an error object. */
+export function showExceptionAlertDialog(title: string, exception: string): Promise<boolean | undefined> {
+  return showAlertDialog(title, exception);
+}
