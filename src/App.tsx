@@ -1,7 +1,7 @@
-import { IonApp, IonContent, IonHeader, IonPage, IonTitle, IonToolbar, setupIonicReact } from '@ionic/react';
+import { IonApp, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { config } from './config';
 
-setupIonicReact();
+
 
 export function MyApp() {
   return (

@@ -63,7 +63,9 @@ function key64(hex: string): bigint {
 export function loadConfig(env: Env = currentEnv()): AppConfig {
   const command = parseBytes(text(env, 'ENTER_UPDATE_MODE_COMMAND', '0x54,0x56,0x44,0x46,0x55,0x01,0xA5'));
   if (command.length !== 7) throw new Error('the enter-update-mode command has 7 bytes');
-  const central = text(env, 'BLE_CENTRAL', 'sim');
+  // Demo builds (npm start, end-to-end tests) run on simulated products; others on the radio.
+  const demo = text(env, 'DEMO', env.DEV === true ? 'true' : 'false') === 'true';
+  const central = text(env, 'BLE_CENTRAL', demo ? 'sim' : 'native');
   const simPlatform = text(env, 'SIM_PLATFORM', 'android');
   return {
     apiBaseUrl: text(env, 'API_BASE_URL', 'http://127.0.0.1:8787/api'),
@@ -77,7 +79,7 @@ export function loadConfig(env: Env = currentEnv()): AppConfig {
     enterUpdateModeCommand: command,
     bleCentral: central === 'native' ? 'native' : 'sim',
     simPlatform: simPlatform === 'ios' ? 'ios' : 'android',
-    demo: text(env, 'DEMO', 'true') !== 'false',
+    demo,
     appTitle: text(env, 'APP_TITLE', 'Tarvo'),
   };
 }

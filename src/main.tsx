@@ -1,5 +1,31 @@
+import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import '@ionic/react/css/core.css';
 import { MyApp } from './App';
+import { config } from './config';
+import type { BleCentral } from './platform/ble_central';
+import { CapacitorBleCentral } from './platform/ble_capacitor';
+import { initMixpanel } from './platform/mixpanel_client';
+import { isIOS, setPlatform } from './platform/platform';
+import { capacitorPlatform, detectPlatform } from './platform/platform_detect';
+import { RegistryScope } from './registry';
+import { startUp } from './startup';
 
-createRoot(document.getElementById('root')!).render(<MyApp />);
+async function createCentral(): Promise<BleCentral> {
+  return new CapacitorBleCentral(capacitorPlatform());
+}
+
+void startUp({
+  initPlatform: () => {
+    setPlatform(detectPlatform(config.simPlatform));
+    setupIonicReact({ mode: isIOS() ? 'ios' : 'md' });
+  },
+  createCentral,
+  initAnalytics: () =>
+    initMixpanel({ token: config.mixpanelToken, apiHost: config.mixpanelApiHost, batchFlushIntervalMs: config.demo ? 500 : undefined }),
+  show: (registry) =>
+    createRoot(document.getElementById('root')!).render(
+      <RegistryScope registry={registry}>
+        <MyApp />
+      </RegistryScope>,
+    ),
+});

@@ -1,0 +1,57 @@
+// Runs the demo: the seeded reference backend and the app on simulated products.
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { ensureDeps } from './ensure_deps.mjs';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+ensureDeps();
+
+const backendPort = process.env.PORT ?? '8787';
+const appPort = process.env.APP_PORT ?? '5173';
+const children = [];
+
+function run(name, cmd, args, env) {
+  const child = spawn(cmd, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } });
+  const prefix = (chunk) =>
+    chunk
+      .toString()
+      .split('\n')
+      .filter((l) => l.trim() !== '')
+      .map((l) => `[${name}] ${l}`)
+      .join('\n');
+  child.stdout.on('data', (c) => console.log(prefix(c)));
+  child.stderr.on('data', (c) => console.error(prefix(c)));
+  child.on('exit', (code) => {
+    console.log(`[${name}] exited with ${code}`);
+    shutdown(code ?? 1);
+  });
+  children.push(child);
+  return child;
+}
+
+function shutdown(code) {
+  for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
+  process.exit(code);
+}
+process.on('SIGINT', () => shutdown(0));
+process.on('SIGTERM', () => shutdown(0));
+
+const backend = `http://127.0.0.1:${backendPort}`;
+run('backend', 'npx', ['tsx', 'backend/main.ts'], { PORT: backendPort, HOST: '127.0.0.1', SEED: '1', DEV: '1' });
+run('app', 'npx', ['vite', '--host', '127.0.0.1', '--port', appPort, '--strictPort'], {
+  VITE_DEMO: 'true',
+  VITE_BLE_CENTRAL: 'sim',
+  VITE_API_BASE_URL: `${backend}/api`,
+  VITE_FIRMWARE_BASE_URL: `${backend}/firmware`,
+  VITE_MIXPANEL_API_HOST: `${backend}/mp`,
+});
+
+setTimeout(() => {
+  console.log(`
+  Tarvo companion app (demo, simulated products)
+    App:      http://127.0.0.1:${appPort}/
+    Backend:  ${backend}/api
+    Sign in:  demo@tarvo.test / TarvoDemo1
+  Press Ctrl+C to stop.
+`);
+}, 1500);

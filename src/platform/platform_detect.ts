@@ -1,0 +1,15 @@
+import { Capacitor } from '@capacitor/core';
+import type { CapacitorPlatform } from './ble_capacitor';
+import type { PlatformName } from './platform';
+
+/** Which shell runs the app. */
+export function capacitorPlatform(): CapacitorPlatform {
+  const p = Capacitor.getPlatform();
+  return p === 'ios' || p === 'android' ? p : 'web';
+}
+
+/** Phones say what they are; the browser follows Android's rules unless the build says iOS. */
+export function detectPlatform(simPlatform: 'android' | 'ios'): PlatformName {
+  const p = capacitorPlatform();
+  return p === 'web' ? simPlatform : p;
+}
