@@ -1,11 +1,250 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonFooter, IonIcon, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
+import { refresh } from 'ionicons/icons';
+import { createRef, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode, type RefObject } from 'react';
+import { useL10n, type AppLocalizations } from '../gen_l10n';
+import type { ScannedDevice } from '../platform/ble_central';
+import { screenKeepAwake } from '../platform/keep_awake';
+import { useController, useListen, useRegistry, useWatch } from '../registry';
+import { scannedDevicesListStateNotifierProvider } from '../scanner_list/model';
+import { BLEwidget } from '../widgets/ble_status';
+import { showExceptionAlertDialog } from '../widgets/alert_dialog';
+import { AskProductWidget } from './ask_product_view';
+import { UploadProgressView } from './progress_view';
+import { handleUpdateError, isUpdateRunning, resetUpdate, scrollTargetOf, step1Content, step2Content, STEP_COUNT } from './screen_model';
+import {
+  deviceStateIndex,
+  errorFirmwareUpdateProvider,
+  firmwareUpdateProvider,
+  type FirmwareUpdateNotifier,
+  type FirmwareUpdateState,
+} from './state';
+import { StepList, type StepDescription } from './step_view';
+import './firmware_screen.css';
 
+/** Above the router's own back handling, so the page decides how it is left. */
+const BACK_BUTTON_PRIORITY = 100;
+
+/** The firmware update page: seven steps following the controller's record. */
 export function FirmwareScreen() {
+  const l10n = useL10n();
+  const registry = useRegistry();
+  const router = useIonRouter();
+  const state = useWatch(firmwareUpdateProvider);
+  const controller = useController(firmwareUpdateProvider.notifier);
+  const stepIndex = deviceStateIndex(state.deviceState);
+  // Made once per opened page and kept across every rebuild.
+  const markers = useMemo(() => Array.from({ length: STEP_COUNT }, () => createRef<HTMLDivElement>()), []);
+  const scrollArea = useRef<HTMLDivElement>(null);
+
+  const latest = useRef({ stepIndex, state });
+  useEffect(() => {
+    latest.current = { stepIndex, state };
+  });
+
+  useListen(errorFirmwareUpdateProvider, (_previous, next) => {
+    void handleUpdateError(
+      {
+        registry,
+        stepIndex: latest.current.stepIndex,
+        state: latest.current.state,
+        controller: () => registry.read(firmwareUpdateProvider.notifier),
+        showDialog: () => showExceptionAlertDialog(l10n.error, l10n.updateError),
+      },
+      next,
+    );
+  });
+
+  useLayoutEffect(() => {
+    const target = scrollTargetOf(state.deviceState);
+    scrollToTop(scrollArea.current, markers[target.step]?.current ?? null);
+  });
+
+  useKeepAwake(isUpdateRunning(state));
+
+  // The system back: close the page first, then reset; the router's own close is refused.
+  useEffect(() => {
+    const onBack = (event: Event) => {
+      const detail = (event as CustomEvent<{ register: (priority: number, handler: () => void | Promise<void>) => void }>).detail;
+      detail.register(BACK_BUTTON_PRIORITY, async () => {
+        const current = registry.read(firmwareUpdateProvider.notifier);
+        router.goBack();
+        await resetQuietly(current);
+      });
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, [registry, router]);
+
+  const onBackPressed = async () => {
+    await resetQuietly(controller);
+    router.goBack();
+  };
+
+  const onDeviceTap = async (device: ScannedDevice) => {
+    const list = registry.read(scannedDevicesListStateNotifierProvider.notifier);
+    await list.pauseScan();
+    list.cleanScan();
+    registry.read(firmwareUpdateProvider.notifier).connectToThisDevice(device);
+  };
+
+  const steps = describeSteps(l10n, state, stepIndex, markers, controller, onDeviceTap);
+
   return (
-    <IonPage>
-      <IonContent />
+    <IonPage className="firmware-screen" data-testid="firmware-screen">
+      <IonContent scrollY={false}>
+        <div className="firmware-screen__layout">
+          <h1 className="firmware-screen__heading">{l10n.updateTitle}</h1>
+          <div className="firmware-screen__steps" ref={scrollArea} data-testid="steps-area">
+            <StepList steps={steps} current={stepIndex} />
+          </div>
+        </div>
+      </IonContent>
+      <IonFooter className="ion-no-border firmware-screen__footer">
+        <IonButton expand="block" onClick={() => void onBackPressed()} data-testid="back-button">
+          {l10n.back}
+        </IonButton>
+      </IonFooter>
     </IonPage>
   );
 }
 
+/** The page content for the home screen's update card. */
+FirmwareScreen.create = (): ReactNode => <FirmwareScreen />;
+
 export default FirmwareScreen;
+
+async function resetQuietly(controller: FirmwareUpdateNotifier): Promise<void> {
+  try {
+    await resetUpdate(controller);
+  } catch (error) {
+    console.debug('reset failed', error);
+  }
+}
+
+/** Puts the marked element at the top of the area at once, as far as the content allows. */
+function scrollToTop(area: HTMLElement | null, marked: HTMLElement | null): void {
+  if (!area || !marked) return;
+  const offset = marked.getBoundingClientRect().top - area.getBoundingClientRect().top + area.scrollTop;
+  area.scrollTop = Math.max(0, Math.min(offset, area.scrollHeight - area.clientHeight));
+}
+
+function useKeepAwake(wanted: boolean): void {
+  useEffect(() => {
+    if (!wanted) return;
+    const awake = screenKeepAwake();
+    void awake.keepAwake();
+    return () => void awake.allowSleep();
+  }, [wanted]);
+}
+
+function Spinner() {
+  return (
+    <div className="fw-spinner">
+      <IonSpinner />
+    </div>
+  );
+}
+
+function describeSteps(
+  l10n: AppLocalizations,
+  state: FirmwareUpdateState,
+  current: number,
+  markers: readonly RefObject<HTMLDivElement | null>[],
+  controller: FirmwareUpdateNotifier,
+  onDeviceTap: (device: ScannedDevice) => Promise<void>,
+): StepDescription[] {
+  const titles = [
+    l10n.pair,
+    l10n.downloadingNewFirmware,
+    l10n.preparingForUpdate,
+    l10n.uploadingNewFirmware,
+    l10n.validatingNewFirmware,
+    l10n.restartingDevice,
+    l10n.updateComplete,
+  ];
+  const contents: ReactNode[] = [
+    <Step1Content key="1" l10n={l10n} state={state} controller={controller} onDeviceTap={onDeviceTap} />,
+    <Step2Content key="2" l10n={l10n} state={state} controller={controller} />,
+    <Spinner key="3" />,
+    <UploadProgressView key="4" state={state} />,
+    <Spinner key="5" />,
+    <Spinner key="6" />,
+    state.deviceInformation ? (
+      <p key="7" className="fw-text" data-testid="update-complete">
+        {l10n.updateCompletedVersion(state.deviceInformation.firmwareRevision)}
+      </p>
+    ) : (
+      <Spinner key="7" />
+    ),
+  ];
+  return titles.map((title, index) => ({
+    title,
+    subtitle: index === 0 ? l10n.enableBleGeolocation : undefined,
+    content: contents[index],
+    active: index <= current,
+    markerOn: index === STEP_COUNT - 1 ? 'content' : 'title',
+    marker: markers[index]!,
+  }));
+}
+
+function Step1Content(props: {
+  l10n: AppLocalizations;
+  state: FirmwareUpdateState;
+  controller: FirmwareUpdateNotifier;
+  onDeviceTap: (device: ScannedDevice) => Promise<void>;
+}) {
+  const { l10n, state, controller } = props;
+  const content = step1Content(state);
+  if (content === 'scan') {
+    return (
+      <div className="fw-scan">
+        <BLEwidget onDeviceTap={props.onDeviceTap} />
+      </div>
+    );
+  }
+  return (
+    <div>
+      <p className="fw-text" data-testid="selected-device">
+        {l10n.selectedDevice(state.discoveredDevice?.name ?? '')}
+      </p>
+      {content === 'askProduct' && <AskProductWidget state={state} />}
+      {content === 'connecting' && <Spinner />}
+      {content === 'deviceInformation' && (
+        <>
+          <p className="fw-text fw-revision" data-testid="current-revision">
+            {state.deviceInformation?.firmwareRevision}
+          </p>
+          <IonButton onClick={() => void controller.downloadFirmware()} data-testid="download-button">
+            {l10n.downloadButton}
+          </IonButton>
+        </>
+      )}
+    </div>
+  );
+}
+
+function Step2Content({ l10n, state, controller }: { l10n: AppLocalizations; state: FirmwareUpdateState; controller: FirmwareUpdateNotifier }) {
+  const content = step2Content(state);
+  switch (content.kind) {
+    case 'loading':
+      return <Spinner />;
+    case 'version':
+      return (
+        <IonButton onClick={() => void controller.enterDfuMode()} data-testid="install-button">
+          {l10n.updateInstall(content.version)}
+        </IonButton>
+      );
+    case 'upToDate':
+      return <p className="fw-text">{l10n.firmwareUpToDate}</p>;
+    case 'error':
+      return (
+        <div>
+          <p className="fw-text">{l10n.error}</p>
+          {/* Shown enabled with no action; the user leaves with Back. */}
+          <IonButton fill="clear" aria-label="refresh" data-testid="refresh-button">
+            <IonIcon slot="icon-only" icon={refresh} />
+          </IonButton>
+        </div>
+      );
+  }
+}

@@ -1,0 +1,24 @@
+import { IonProgressBar, IonSpinner } from '@ionic/react';
+import { formatPercent, transferReadout } from './screen_model';
+import type { FirmwareUpdateState } from './state';
+
+/** Step 4: the percentage, with a bar, bytes, speed and time left once data flows. */
+export function UploadProgressView({ state }: { state: FirmwareUpdateState }) {
+  if (state.percent === undefined) return <IonSpinner />;
+  const readout = transferReadout(state);
+  return (
+    <div className="upload-progress">
+      <p className="fw-text fw-percent" data-testid="percent">
+        {formatPercent(state.percent)}
+      </p>
+      <IonProgressBar value={Math.min(1, Math.max(0, state.percent))} />
+      {readout && (
+        <p className="upload-progress__figures" data-testid="transfer-figures">
+          <span>{readout.bytes}</span>
+          {readout.speed && <span>{readout.speed}</span>}
+          {readout.timeLeft && <span>{readout.timeLeft}</span>}
+        </p>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,158 @@
+import { describe, expect, it } from 'vitest';
+import type { EventProperties } from '../platform/analytics';
+import { overrideWithValue, Registry, AsyncValue } from '../registry';
+import { mixpanelProvider } from '../services/mixpanel';
+import { Failure } from '../services/error_handling';
+import { DeviceInformation } from '../models/device_information';
+import {
+  formatPercent,
+  handleUpdateError,
+  isUpdateRunning,
+  scrollTargetOf,
+  step1Content,
+  step2Content,
+  transferReadout,
+  type UpdateErrorContext,
+} from './screen_model';
+import { DEVICE_STATES, DeviceState, FirmwareUpdateState, showingErrorProvider, type FirmwareUpdateNotifier } from './state';
+
+const device = { id: 'AA:BB:CC:DD:EE:FF', name: 'KelVar', serviceUuids: [] };
+const info = new DeviceInformation('1.0.0', 'KelVar', 'KV-2', 'Tarvo', 'A1B2C3D4');
+
+describe('step and scroll target by phase', () => {
+  it('covers every phase: the step before the current one goes to the top, the last step shows its content', () => {
+    expect(DEVICE_STATES.map((s) => scrollTargetOf(s))).toEqual([
+      { step: 0, part: 'title' },
+      { step: 0, part: 'title' },
+      { step: 1, part: 'title' },
+      { step: 2, part: 'title' },
+      { step: 3, part: 'title' },
+      { step: 4, part: 'title' },
+      { step: 6, part: 'content' },
+    ]);
+  });
+});
+
+describe('formatPercent', () => {
+  it.each([
+    [0.4567, '45.67%'],
+    [1, '100.00%'],
+    [0.5, '50.00%'],
+    [0, '0.00%'],
+  ])('%s gives %s', (percent, text) => expect(formatPercent(percent)).toBe(text));
+});
+
+describe('step 1 content', () => {
+  it.each([
+    ['no device: the Bluetooth status view', new FirmwareUpdateState(), 'scan'],
+    ['device, not yet read', new FirmwareUpdateState({ discoveredDevice: device }), 'connecting'],
+    ['device read', new FirmwareUpdateState({ discoveredDevice: device, deviceInformation: info }), 'deviceInformation'],
+    ['asked for the product', new FirmwareUpdateState({ discoveredDevice: device, askDeviceModel: true }), 'askProduct'],
+  ] as const)('%s', (_what, state, content) => expect(step1Content(state)).toBe(content));
+});
+
+describe('step 2 content', () => {
+  const withResult = (versionResult: AsyncValue<string>) => new FirmwareUpdateState({ firmwareDownloaded: { versionResult } });
+  it.each([
+    ['loading', withResult(AsyncValue.loading()), { kind: 'loading' }],
+    ['a version', withResult(AsyncValue.data('1.2.0')), { kind: 'version', version: '1.2.0' }],
+    ['up to date (code 1)', withResult(AsyncValue.error(new Failure('Firmware up to date', 1))), { kind: 'upToDate' }],
+    ['server unreachable (code 2)', withResult(AsyncValue.error(new Failure('x', 2))), { kind: 'error' }],
+    ['an HTTP client error', withResult(AsyncValue.error(new TypeError('fetch failed'))), { kind: 'error' }],
+    ['a look-alike that is no Failure', withResult(AsyncValue.error({ code: 1 })), { kind: 'error' }],
+  ] as const)('%s', (_what, state, content) => expect(step2Content(state)).toEqual(content));
+});
+
+describe('isUpdateRunning', () => {
+  it.each([
+    [new FirmwareUpdateState(), false],
+    [new FirmwareUpdateState({ deviceState: DeviceState.downloading }), true],
+    [new FirmwareUpdateState({ deviceState: DeviceState.downloading, firmwareDownloaded: { versionResult: AsyncValue.data('1') } }), false],
+    [new FirmwareUpdateState({ deviceState: DeviceState.dfu }), true],
+    [new FirmwareUpdateState({ deviceState: DeviceState.endCheck }), true],
+    [new FirmwareUpdateState({ deviceState: DeviceState.endCheck, deviceInformation: info }), false],
+  ])('%#', (state, running) => expect(isUpdateRunning(state)).toBe(running));
+});
+
+describe('transferReadout', () => {
+  it('gives bytes, speed and time left from the transfer figures', () => {
+    const state = new FirmwareUpdateState({
+      percent: 0.25,
+      transfer: { bytesSent: 16 * 1024, bytesTotal: 64 * 1024, startedAtMs: 0, updatedAtMs: 4000 },
+    });
+    expect(transferReadout(state)).toEqual({ bytes: '16.0 kB / 64.0 kB', speed: '4.0 kB/s', timeLeft: '12 s' });
+    expect(transferReadout(new FirmwareUpdateState())).toBeUndefined();
+  });
+});
+
+function errorFixture(state = new FirmwareUpdateState({ deviceState: DeviceState.dfu, percent: 0.42 })) {
+  const events: { name: string; properties?: EventProperties }[] = [];
+  const registry = new Registry([
+    overrideWithValue(mixpanelProvider, { track: (name: string, properties?: EventProperties) => events.push({ name, properties }), identify: () => {} }),
+  ]);
+  const calls: string[] = [];
+  const controller = {
+    setDeviceState: (s: DeviceState) => calls.push(`setDeviceState ${s}`),
+    unsubscribe: async () => void calls.push('unsubscribe'),
+  } as unknown as FirmwareUpdateNotifier;
+  let close: () => void = () => {};
+  let dialogs = 0;
+  const context: UpdateErrorContext = {
+    registry,
+    stepIndex: 3,
+    state,
+    controller: () => controller,
+    showDialog: () => {
+      dialogs++;
+      calls.push('dialog');
+      return new Promise<void>((resolve) => (close = resolve));
+    },
+  };
+  return { registry, events, calls, context, dialogs: () => dialogs, close: () => close() };
+}
+
+describe('handleUpdateError', () => {
+  it('sends one event named by the error with the step index as text and the percent, shows the dialog, then resets', async () => {
+    const f = errorFixture();
+    const handled = handleUpdateError(f.context, 'Too much retries');
+    expect(f.events).toEqual([{ name: 'Too much retries', properties: { Step: '3', percent: 0.42 } }]);
+    expect(f.registry.read(showingErrorProvider)).toBe(true);
+    expect(f.calls).toEqual(['dialog']);
+    f.close();
+    await handled;
+    expect(f.registry.read(showingErrorProvider)).toBe(false);
+    expect(f.calls).toEqual(['dialog', 'setDeviceState normal', 'unsubscribe']);
+  });
+
+  it('drops errors that come while the dialog is open: one dialog, one event', async () => {
+    const f = errorFixture();
+    const first = handleUpdateError(f.context, 'Device notification error');
+    await handleUpdateError(f.context, 'Unexpected disconnect during update process');
+    expect(f.dialogs()).toBe(1);
+    expect(f.events).toHaveLength(1);
+    f.close();
+    await first;
+  });
+
+  it('ignores an absent error text', async () => {
+    const f = errorFixture();
+    await handleUpdateError(f.context, undefined);
+    expect(f.events).toEqual([]);
+    expect(f.dialogs()).toBe(0);
+  });
+
+  it('passes an absent percent unchanged', () => {
+    const f = errorFixture(new FirmwareUpdateState());
+    void handleUpdateError({ ...f.context, stepIndex: 0 }, 'Unexpected disconnect');
+    expect(f.events[0]).toEqual({ name: 'Unexpected disconnect', properties: { Step: '0', percent: undefined } });
+  });
+
+  it('a failing reset is logged, not raised, and the flag is down again', async () => {
+    const f = errorFixture();
+    const failing = { ...f.context, controller: () => ({ setDeviceState: () => {}, unsubscribe: async () => Promise.reject(new Error('gone')) }) as unknown as FirmwareUpdateNotifier };
+    const handled = handleUpdateError(failing, 'Error during update process');
+    f.close();
+    await expect(handled).resolves.toBeUndefined();
+    expect(f.registry.read(showingErrorProvider)).toBe(false);
+  });
+});

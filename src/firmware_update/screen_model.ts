@@ -1,0 +1,129 @@
+import type { Registry } from '../registry';
+import { mixpanelProvider, usageEvents } from '../services/mixpanel';
+import { isFailure } from '../services/error_handling';
+import {
+  DeviceState,
+  deviceStateIndex,
+  showingErrorProvider,
+  transferFigures,
+  type FirmwareUpdateNotifier,
+  type FirmwareUpdateState,
+} from './state';
+
+export const STEP_COUNT = 7;
+
+/** Where the screen scrolls: the title of a step, or (last step) its content. */
+export interface ScrollTarget {
+  readonly step: number;
+  readonly part: 'title' | 'content';
+}
+
+/** From the second step on, the step before the current one is brought to the top. */
+export function scrollTargetOf(state: DeviceState): ScrollTarget {
+  const index = deviceStateIndex(state);
+  if (state === DeviceState.endCheck) return { step: index, part: 'content' };
+  return { step: Math.max(0, index - 1), part: 'title' };
+}
+
+/** 0.4567 gives "45.67%". */
+export function formatPercent(percent: number): string {
+  return `${(percent * 100).toFixed(2)}%`;
+}
+
+export type Step1Content = 'scan' | 'askProduct' | 'connecting' | 'deviceInformation';
+
+export function step1Content(state: FirmwareUpdateState): Step1Content {
+  if (!state.discoveredDevice) return 'scan';
+  if (state.askDeviceModel) return 'askProduct';
+  if (!state.deviceInformation) return 'connecting';
+  return 'deviceInformation';
+}
+
+export type Step2Content = { kind: 'loading' } | { kind: 'version'; version: string } | { kind: 'upToDate' } | { kind: 'error' };
+
+export function step2Content(state: FirmwareUpdateState): Step2Content {
+  const result = state.firmwareDownloaded.versionResult;
+  switch (result.status) {
+    case 'loading':
+      return { kind: 'loading' };
+    case 'data':
+      return { kind: 'version', version: result.value };
+    case 'error':
+      return isFailure(result.error, 1) ? { kind: 'upToDate' } : { kind: 'error' };
+  }
+}
+
+/** Whether the product is in the middle of something the screen must not sleep through. */
+export function isUpdateRunning(state: FirmwareUpdateState): boolean {
+  switch (state.deviceState) {
+    case DeviceState.normal:
+      return false;
+    case DeviceState.downloading:
+      return state.firmwareDownloaded.versionResult.status === 'loading';
+    case DeviceState.endCheck:
+      return !state.deviceInformation;
+    default:
+      return true;
+  }
+}
+
+export interface TransferReadout {
+  readonly bytes: string;
+  readonly speed?: string;
+  readonly timeLeft?: string;
+}
+
+function kilobytes(bytes: number): string {
+  return `${(bytes / 1024).toFixed(1)} kB`;
+}
+
+function duration(seconds: number): string {
+  const s = Math.ceil(seconds);
+  return s >= 60 ? `${Math.floor(s / 60)} min ${String(s % 60).padStart(2, '0')} s` : `${s} s`;
+}
+
+/** Bytes sent of the total, speed and time left; absent before the first data packet. */
+export function transferReadout(state: FirmwareUpdateState): TransferReadout | undefined {
+  if (!state.transfer) return undefined;
+  const f = transferFigures(state.transfer);
+  return {
+    bytes: `${kilobytes(f.bytesSent)} / ${kilobytes(f.bytesTotal)}`,
+    speed: f.bytesPerSecond === undefined ? undefined : `${kilobytes(f.bytesPerSecond)}/s`,
+    timeLeft: f.secondsLeft === undefined ? undefined : duration(f.secondsLeft),
+  };
+}
+
+/** Back to step 1 with no device: phase `normal`, then a fresh record. */
+export async function resetUpdate(controller: FirmwareUpdateNotifier): Promise<void> {
+  controller.setDeviceState(DeviceState.normal);
+  await controller.unsubscribe();
+}
+
+export interface UpdateErrorContext {
+  readonly registry: Registry;
+  /** The step index and record of the screen's latest build. */
+  readonly stepIndex: number;
+  readonly state: FirmwareUpdateState;
+  readonly controller: () => FirmwareUpdateNotifier;
+  /** Resolves when the user closed the dialog. */
+  readonly showDialog: () => Promise<unknown>;
+}
+
+/** A new update error: one usage event and one dialog (none while one is open), then a reset. */
+export async function handleUpdateError(context: UpdateErrorContext, errorText: string | undefined): Promise<void> {
+  const { registry } = context;
+  if (errorText === undefined) return;
+  if (registry.read(showingErrorProvider)) return;
+  usageEvents.updateError(registry.read(mixpanelProvider), errorText, context.stepIndex, context.state.percent);
+  registry.write(showingErrorProvider, true);
+  try {
+    await context.showDialog();
+  } finally {
+    registry.write(showingErrorProvider, false);
+  }
+  try {
+    await resetUpdate(context.controller());
+  } catch (error) {
+    console.debug('reset after update error failed', error);
+  }
+}
