@@ -28,7 +28,8 @@ class MixpanelAnalytics implements AnalyticsClient {
 
 /** Initialises the client with tracking on; resolves once the library reports it is loaded. */
 export async function initMixpanel(settings: MixpanelSettings, library?: MixpanelLibrary): Promise<AnalyticsClient> {
-  const lib: MixpanelLibrary = library ?? (await import('mixpanel-browser')).default;
+  // The core build: the default one bundles session recording, which the app never uses.
+  const lib: MixpanelLibrary = library ?? (await import('mixpanel-browser/dist/mixpanel-core.cjs.js')).default;
   const instance = await new Promise<Mixpanel>((resolve) => {
     const config: Partial<Config> = {
       api_host: settings.apiHost,
