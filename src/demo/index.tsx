@@ -1,0 +1,16 @@
+import { createRoot } from 'react-dom/client';
+import type { Simulator } from '../../simulator/api';
+import { DemoPanel } from './panel';
+
+/** Shows the simulator panel in its own root, beside the app and out of its page stack. */
+export function mountDemoPanel(simulator: Simulator): () => void {
+  const host = document.createElement('div');
+  host.id = 'demo-panel-root';
+  document.body.appendChild(host);
+  const root = createRoot(host);
+  root.render(<DemoPanel simulator={simulator} />);
+  return () => {
+    root.unmount();
+    host.remove();
+  };
+}
