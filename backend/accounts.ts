@@ -1,0 +1,137 @@
+import { randomUUID } from 'node:crypto';
+import type { DB } from './db';
+import { hashPassword, newToken, tokenHash } from './security';
+import { pairs } from './serials';
+
+export interface UserRow {
+  id: number;
+  uuid: string;
+  email: string;
+  password_hash: string;
+  name: string;
+  last_name: string;
+  location: string | null;
+  city: string | null;
+  country: string | null;
+  country_code: string | null;
+  accepted_policy: number;
+}
+
+export interface Profile {
+  name: string;
+  lastName: string;
+  location: string;
+  city: string;
+  country: string;
+  countryCode: string;
+}
+
+export const normaliseEmail = (email: string) => email.trim().toLowerCase();
+
+/** A plain syntax check; the app checks the same before sending. */
+export function isEmail(email: string): boolean {
+  return email.length <= 254 && /^[^\s@"<>()[\]\\,;:]+@[^\s@"<>()[\]\\,;:]+\.[^\s@"<>()[\]\\,;:]+$/.test(email);
+}
+
+export function findByEmail(db: DB, email: string): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE email = ?').get(normaliseEmail(email)) as UserRow | undefined;
+}
+
+export function findById(db: DB, id: number): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+}
+
+export async function createAccount(
+  db: DB,
+  p: Profile & { email: string; password: string; acceptPolicy: boolean },
+  scryptN: number,
+  now: number,
+): Promise<UserRow | 'duplicate'> {
+  const email = normaliseEmail(p.email);
+  if (findByEmail(db, email)) return 'duplicate';
+  const hash = await hashPassword(p.password, scryptN);
+  try {
+    db.prepare(
+      `INSERT INTO users (uuid, email, password_hash, name, last_name, location, city, country, country_code, accepted_policy, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(randomUUID(), email, hash, p.name, p.lastName, p.location, p.city, p.country, p.countryCode, p.acceptPolicy ? 1 : 0, now);
+  } catch (error) {
+    // Two registrations raced past the look-up above.
+    if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return 'duplicate';
+    throw error;
+  }
+  return findByEmail(db, email)!;
+}
+
+export function updateProfile(db: DB, id: number, p: Profile): void {
+  db.prepare('UPDATE users SET name = ?, last_name = ?, location = ?, city = ?, country = ?, country_code = ? WHERE id = ?').run(
+    p.name,
+    p.lastName,
+    p.location,
+    p.city,
+    p.country,
+    p.countryCode,
+    id,
+  );
+}
+
+export function setPassword(db: DB, id: number, hash: string): void {
+  db.transaction(() => {
+    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, id);
+    // A new password ends every session that the old one opened.
+    db.prepare('DELETE FROM sessions WHERE user_id = ?').run(id);
+  })();
+}
+
+/** The user record the app reads, with its warranties. */
+export function userJson(db: DB, user: UserRow): Record<string, unknown> {
+  const warranties = db
+    .prepare('SELECT w.serial, w.ends_on, s.product_type FROM warranties w JOIN serial_numbers s ON s.serial = w.serial WHERE w.user_id = ? ORDER BY w.id')
+    .all(user.id) as { serial: string; ends_on: string; product_type: string }[];
+  return {
+    uuid: user.uuid,
+    name: user.name,
+    lastName: user.last_name,
+    email: user.email,
+    location: user.location,
+    city: user.city,
+    country: user.country,
+    countryCode: user.country_code,
+    hasAcceptedPolicy: user.accepted_policy === 1,
+    warranties: warranties.map((w) => ({ serialNumber: { mac: pairs(w.serial), productType: w.product_type }, endsOn: w.ends_on })),
+  };
+}
+
+export function openSession(db: DB, userId: number, now: number, ttlMs: number): string {
+  const token = newToken();
+  db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+  db.prepare('INSERT INTO sessions (token_hash, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)').run(tokenHash(token), userId, now + ttlMs, now);
+  return token;
+}
+
+export function sessionUser(db: DB, token: string, now: number): UserRow | undefined {
+  const row = db.prepare('SELECT user_id, expires_at FROM sessions WHERE token_hash = ?').get(tokenHash(token)) as { user_id: number; expires_at: number } | undefined;
+  if (!row || row.expires_at <= now) return undefined;
+  return findById(db, row.user_id);
+}
+
+export function openReset(db: DB, userId: number, now: number, ttlMs: number): string {
+  const token = newToken();
+  db.prepare('INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(tokenHash(token), userId, now + ttlMs);
+  return token;
+}
+
+/** The user a reset link belongs to, if the link is still good; using it spends it. */
+export function spendReset(db: DB, token: string, now: number): number | undefined {
+  const row = db.prepare('SELECT user_id, expires_at, used_at FROM password_resets WHERE token_hash = ?').get(tokenHash(token)) as
+    | { user_id: number; expires_at: number; used_at: number | null }
+    | undefined;
+  if (!row || row.used_at !== null || row.expires_at <= now) return undefined;
+  db.prepare('UPDATE password_resets SET used_at = ? WHERE token_hash = ?').run(now, tokenHash(token));
+  return row.user_id;
+}
+
+export function resetIsValid(db: DB, token: string, now: number): boolean {
+  const row = db.prepare('SELECT expires_at, used_at FROM password_resets WHERE token_hash = ?').get(tokenHash(token)) as { expires_at: number; used_at: number | null } | undefined;
+  return !!row && row.used_at === null && row.expires_at > now;
+}
