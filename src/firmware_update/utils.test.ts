@@ -20,8 +20,8 @@ describe('checksums', () => {
     let x = 12345;
     for (const size of [1, 17, 250, 1000, 4099]) {
       const bytes = new Uint8Array(size).map(() => ((x = (x * 1103515245 + 12345) >>> 0) >>> 16) & 0xff);
-      expect(computeCrc32(bytes)).toBe((crc32(bytes) ^ 0xffffffff) >>> 0);
-      expect(computeCrc16(bytes)).toBe(crc16ccitt(bytes));
+      expect(computeCrc32(bytes)).toBe((crc32(bytes.buffer) ^ 0xffffffff) >>> 0);
+      expect(computeCrc16(bytes)).toBe(crc16ccitt(bytes.buffer));
     }
   });
 });
