@@ -1,6 +1,6 @@
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import { MyApp } from './App';
+import { MyApp } from './my_app';
 import { config } from './config';
 import type { BleCentral } from './platform/ble_central';
 import { CapacitorBleCentral } from './platform/ble_capacitor';

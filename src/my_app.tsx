@@ -1,0 +1,98 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './theme/theme.css';
+import './screens/app.css';
+import { IonApp, IonPage, IonRouterOutlet } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { lazy, Suspense, useEffect, type ReactNode } from 'react';
+import { Navigate, Route } from 'react-router-dom';
+import { config } from './config';
+import { L10nScope, useL10n } from './gen_l10n/l10n_scope';
+import { useWatch } from './registry';
+import { AppUpdateCheck } from './screens/app_update_check';
+import { AuthWidget, CenteredSpinnerContent } from './screens/auth_widget';
+import { EmailSignInPage } from './screens/email_sign_in_page';
+import { authStateChangesProvider } from './services/auth';
+import { CountryPickerHost } from './widgets/country_picker';
+
+// Only the sign-in page is in the first bundle; every other screen loads when opened.
+const MyHomePage = lazy(() => import('./screens/home_page'));
+const FirmwareScreen = lazy(() => import('./firmware_update/screen').then((m) => ({ default: m.FirmwareScreen })));
+const ResetPasswordScreen = lazy(() => import('./screens/reset_password_screen'));
+
+function Loading() {
+  return (
+    <IonPage>
+      <CenteredSpinnerContent />
+    </IonPage>
+  );
+}
+
+/** Pages over the home need a signed-in user; anyone else goes back to the gate. */
+function SignedInOnly({ children }: { children: ReactNode }) {
+  const session = useWatch(authStateChangesProvider);
+  if (session.status === 'loading') return <Loading />;
+  if (session.status !== 'data' || !session.value) return <Navigate to="/" replace />;
+  return <Suspense fallback={<Loading />}>{children}</Suspense>;
+}
+
+/** Keeps the document's language and title in step with the catalogue in force. */
+function DocumentLanguage() {
+  const l10n = useL10n();
+  useEffect(() => {
+    document.documentElement.lang = l10n.localeName;
+    document.title = config.appTitle;
+  }, [l10n.localeName]);
+  return null;
+}
+
+function Home() {
+  return (
+    <AppUpdateCheck>
+      <AuthWidget
+        signedInBuilder={() => (
+          <Suspense fallback={<CenteredSpinnerContent />}>
+            <MyHomePage />
+          </Suspense>
+        )}
+        nonSignedInBuilder={() => <EmailSignInPage />}
+      />
+    </AppUpdateCheck>
+  );
+}
+
+/** The root: look, languages, router and the gate. */
+export function MyApp() {
+  return (
+    <L10nScope>
+      <DocumentLanguage />
+      <IonApp>
+        <IonReactRouter>
+          <IonRouterOutlet>
+            <Route path="/" element={<Home />} />
+            <Route
+              path="/firmware"
+              element={
+                <SignedInOnly>
+                  <FirmwareScreen />
+                </SignedInOnly>
+              }
+            />
+            <Route
+              path="/reset-password"
+              element={
+                <Suspense fallback={<Loading />}>
+                  <ResetPasswordScreen />
+                </Suspense>
+              }
+            />
+            <Route path="*" element={<Navigate to="/" replace />} />
+          </IonRouterOutlet>
+        </IonReactRouter>
+        <CountryPickerHost />
+      </IonApp>
+    </L10nScope>
+  );
+}
