@@ -40,6 +40,21 @@ export type ProductKind =
 
 export type ProductMode = 'application' | 'bootloader' | 'restarting' | 'gone';
 
+/**
+ * Faults on demand. Link drops and packet corruption fire once and are then used up; the
+ * others hold until `clearFaults`.
+ * - dropLinkAfterMs: the product drops the link `ms` after the fault is injected (when
+ *   connected) or after its next connection.
+ * - dropLinkAtByte: drops the link once an image transfer has delivered `offset` bytes.
+ * - statusForCommand: answers `status` to command `opcode` (KelVar command code or DFU
+ *   control point opcode) and abandons the session.
+ * - neverAnswer: ignores command `opcode` (any command when absent): no action, no answer.
+ * - pendingAnswers: sends `count` pending answers (first byte 1) before each KelVar answer.
+ * - corruptPacket: flips a byte of data packet `index` (counted from 0 in a transfer).
+ * - smallMtu: grants at most `mtu`.
+ * - slowRestart: a restart takes `ms`; neverComeBack: the next restart ends in 'gone'.
+ * - stopAdvertising: neither advertises nor accepts connections.
+ */
 export type Fault =
   | { kind: 'dropLinkAfterMs'; ms: number }
   | { kind: 'dropLinkAtByte'; offset: number }
@@ -61,6 +76,23 @@ export interface ProductOptions {
   /** Advertising interval. */
   advertisingIntervalMs?: number; // ms
   faults?: Fault[];
+  /** The largest ATT MTU the product grants; defaults per kind and mode. */
+  mtu?: number; // bytes
+  /** Overrides the link's `packetProcessingMs` for this product. */
+  packetProcessingMs?: number; // ms
+  timing?: Partial<ProductTiming>;
+}
+
+/** How long the product itself takes for its steps; every figure is a setting. */
+export interface ProductTiming {
+  /** From the restart command to the product dropping the link. */
+  restartCommandDelayMs: number; // ms
+  /** From dropping the link to advertising again. */
+  restartMs: number; // ms
+  /** Gap between successive status answers to one command. */
+  statusGapMs: number; // ms
+  /** Time the KelVar unit takes for each of its checks after the checksum frame. */
+  verifyMs: number; // ms
 }
 
 export interface ReceivedRecord {
@@ -83,6 +115,14 @@ export interface SimulatedProduct {
   /** Hex SHA-256 of `installedImage`. */
   readonly installedImageHash: string;
   readonly log: readonly ReceivedRecord[];
+  /** The header model an image must carry for this product to accept it. */
+  readonly acceptsModel: string;
+  readonly connected: boolean;
+  /** Writes without response lost because the product's buffer was full. */
+  readonly droppedWrites: number;
+  /** Completed restarts since the product was added. */
+  readonly restarts: number;
+  readonly faults: readonly Fault[];
   inject(fault: Fault): void;
   clearFaults(): void;
 }
@@ -93,6 +133,8 @@ export interface SimulatorOptions {
   link?: Partial<LinkSettings>;
   /** Seed for anything random (ids, drop moments). */
   seed?: number;
+  /** Adapter status at start; 'ready' unless given. */
+  adapterStatus?: AdapterStatus;
 }
 
 export interface Simulator {

@@ -74,3 +74,19 @@ export function parseFirmwareImage(bytes: Uint8Array): FirmwareImageInfo | null 
   const text = (from: number, n: number) => String.fromCharCode(...bytes.subarray(from, from + n));
   return { model: text(6, m), version: text(7 + m, v), payload: bytes.subarray(headerSize) };
 }
+
+/**
+ * The length of the image file that `bytes` begin with, read from its header, or null when
+ * they do not begin with a header of this format or are shorter than the image. A boot
+ * loader uses it to drop the fill that the sender appended.
+ */
+export function firmwareImageLength(bytes: Uint8Array): number | null {
+  if (bytes.length < 11 || MAGIC.some((m, i) => bytes[i] !== m) || bytes[4] !== FORMAT) return null;
+  const m = bytes[5];
+  if (bytes.length < 7 + m) return null;
+  const v = bytes[6 + m];
+  const headerSize = 11 + m + v;
+  if (bytes.length < headerSize) return null;
+  const length = headerSize + new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(7 + m + v, true);
+  return length <= bytes.length ? length : null;
+}

@@ -1,0 +1,526 @@
+import { BehaviorSubject, Observable, type Subscriber } from 'rxjs';
+import type {
+  AdapterStatus,
+  BleCentral,
+  ConnectOptions,
+  ConnectionStateUpdate,
+  DiscoveredService,
+  QualifiedCharacteristic,
+  ScanOptions,
+  ScannedDevice,
+} from '../src/platform/ble_central';
+import type { LinkSettings, SimPlatform } from './api';
+import type { TimerHandle, Timers } from './clock';
+import { findCharacteristic, type CharacteristicDef } from './gatt';
+import { ATT_DEFAULT_MTU, IOS_PLATFORM_MTU } from './link';
+import type { Product, ProductLink } from './product';
+import type { Random } from './random';
+import { platformUuid, uuidFromApp } from './uuid';
+
+export interface CentralWorld {
+  readonly platform: SimPlatform;
+  readonly link: LinkSettings;
+  readonly timers: Timers;
+  readonly random: Random;
+  /** Android keeps a device's GATT table between connections until it is cleared. */
+  readonly androidGattCache: boolean;
+  products(): readonly Product[];
+  product(id: string): Product | undefined;
+}
+
+interface Scan {
+  readonly subscriber: Subscriber<ScannedDevice>;
+  readonly filter: readonly string[];
+}
+
+interface Attempt {
+  readonly id: string;
+  readonly subscriber: Subscriber<ConnectionStateUpdate>;
+  timeout?: TimerHandle;
+  delay?: TimerHandle;
+  connection?: Connection;
+}
+
+const MAX_MTU = 517;
+
+function notConnected(deviceId: string): Error {
+  return new Error(`device ${deviceId} is not connected`);
+}
+
+/** The simulated phone's BLE stack, speaking the app's central interface. */
+export class SimCentral implements BleCentral {
+  private readonly status$: BehaviorSubject<AdapterStatus>;
+  private readonly scans = new Set<Scan>();
+  private readonly advertisers = new Map<string, TimerHandle>();
+  private readonly attempts = new Set<Attempt>();
+  private readonly connections = new Map<string, Connection>();
+  private readonly gattCache = new Map<string, DiscoveredService[]>();
+  private readonly rssi = new Map<string, number>();
+
+  constructor(
+    private readonly world: CentralWorld,
+    initialStatus: AdapterStatus,
+  ) {
+    this.status$ = new BehaviorSubject<AdapterStatus>(initialStatus);
+  }
+
+  get status(): AdapterStatus {
+    return this.status$.value;
+  }
+
+  setAdapterStatus(status: AdapterStatus): void {
+    if (status === this.status) return;
+    this.status$.next(status);
+    if (status === 'ready') return;
+    const why = `Bluetooth adapter is ${status}`;
+    for (const connection of [...this.connections.values()]) connection.end(why, { byApp: false, failure: why });
+    for (const attempt of [...this.attempts]) this.failAttempt(attempt, why);
+    for (const scan of [...this.scans]) scan.subscriber.error(new Error(why));
+    this.scans.clear();
+    this.updateAdvertisers();
+  }
+
+  statusStream(): Observable<AdapterStatus> {
+    return this.status$.asObservable();
+  }
+
+  scanForDevices(options: ScanOptions): Observable<ScannedDevice> {
+    return new Observable<ScannedDevice>((subscriber) => {
+      if (this.status !== 'ready') {
+        subscriber.error(new Error(`cannot scan: Bluetooth adapter is ${this.status}`));
+        return;
+      }
+      let filter: string[];
+      try {
+        filter = options.withServices.map((u) => uuidFromApp(u, this.world.platform));
+      } catch (e) {
+        subscriber.error(e);
+        return;
+      }
+      const scan: Scan = { subscriber, filter };
+      this.scans.add(scan);
+      this.updateAdvertisers();
+      return () => {
+        this.scans.delete(scan);
+        this.updateAdvertisers();
+      };
+    });
+  }
+
+  connectToDevice(options: ConnectOptions): Observable<ConnectionStateUpdate> {
+    return new Observable<ConnectionStateUpdate>((subscriber) => {
+      const id = options.id;
+      subscriber.next({ deviceId: id, connectionState: 'connecting' });
+      const busy = this.connections.has(id) || [...this.attempts].some((a) => a.id === id);
+      if (this.status !== 'ready' || busy) {
+        const message = busy ? `device ${id} is already connected or connecting` : `cannot connect: Bluetooth adapter is ${this.status}`;
+        subscriber.next({ deviceId: id, connectionState: 'disconnected', failure: { message } });
+        subscriber.complete();
+        return;
+      }
+      const attempt: Attempt = { id, subscriber };
+      const timeoutMs = Math.min(options.connectionTimeoutMs > 0 ? options.connectionTimeoutMs : Infinity, this.world.link.connectionTimeoutMs);
+      attempt.timeout = this.world.timers.after(timeoutMs, () => this.failAttempt(attempt, `connection to ${id} timed out`));
+      this.attempts.add(attempt);
+      this.tryConnect(attempt);
+      return () => {
+        if (attempt.connection) {
+          attempt.connection.end('disconnected by the app', { byApp: true });
+        } else {
+          this.world.timers.cancel(attempt.timeout);
+          this.world.timers.cancel(attempt.delay);
+          this.attempts.delete(attempt);
+        }
+      };
+    });
+  }
+
+  discoverServices(deviceId: string): Promise<DiscoveredService[]> {
+    return this.withConnection(deviceId, async (c) => {
+      await c.sleep(this.world.link.discoveryDelayMs);
+      const useCache = this.world.platform === 'android' && this.world.androidGattCache;
+      const cached = useCache ? this.gattCache.get(deviceId) : undefined;
+      if (cached) return cached.map((s) => ({ ...s }));
+      const table = c.product.services().map((s) => this.describe(s.uuid, s.characteristics));
+      if (useCache) this.gattCache.set(deviceId, table);
+      return table.map((s) => ({ ...s }));
+    });
+  }
+
+  clearGattCache(deviceId: string): Promise<void> {
+    if (this.world.platform !== 'android') return Promise.resolve();
+    return this.withConnection(deviceId, async () => {
+      this.gattCache.delete(deviceId);
+    });
+  }
+
+  readCharacteristic(q: QualifiedCharacteristic): Promise<number[]> {
+    return this.withConnection(q.deviceId, async (c) => {
+      const ch = this.characteristic(c, q);
+      if (!ch.read) throw new Error(`characteristic ${q.characteristicId} is not readable`);
+      await c.sleep(this.world.link.writeWithResponseLatencyMs);
+      return this.characteristic(c, q).read?.() ?? [];
+    });
+  }
+
+  writeCharacteristicWithResponse(q: QualifiedCharacteristic, value: readonly number[]): Promise<void> {
+    return this.withConnection(q.deviceId, async (c) => {
+      const ch = this.characteristic(c, q);
+      if (!ch.writeWithResponse) throw new Error(`characteristic ${q.characteristicId} does not take writes with response`);
+      checkBytes(value);
+      if (value.length > c.mtu - 3) throw new Error(`value of ${value.length} bytes does not fit the MTU of ${c.mtu}`);
+      await c.writeWithResponse(ch.uuid, value);
+    });
+  }
+
+  writeCharacteristicWithoutResponse(q: QualifiedCharacteristic, value: readonly number[]): Promise<void> {
+    return this.withConnection(q.deviceId, async (c) => {
+      const ch = this.characteristic(c, q);
+      if (!ch.writeWithoutResponse) throw new Error(`characteristic ${q.characteristicId} does not take writes without response`);
+      checkBytes(value);
+      let sent = value;
+      if (value.length > c.mtu - 3) {
+        // Android cuts such a value to one packet without a word; iOS refuses it.
+        if (this.world.platform === 'ios') throw new Error(`value of ${value.length} bytes does not fit the MTU of ${c.mtu}`);
+        sent = value.slice(0, c.mtu - 3);
+      }
+      c.writeWithoutResponse(ch.uuid, sent);
+    });
+  }
+
+  subscribeToCharacteristic(q: QualifiedCharacteristic): Observable<number[]> {
+    return new Observable<number[]>((subscriber) => {
+      const c = this.connections.get(q.deviceId);
+      if (!c || !c.alive) {
+        subscriber.error(notConnected(q.deviceId));
+        return;
+      }
+      let ch: CharacteristicDef;
+      try {
+        ch = this.characteristic(c, q);
+      } catch (e) {
+        subscriber.error(e);
+        return;
+      }
+      if (!ch.notify) {
+        subscriber.error(new Error(`characteristic ${q.characteristicId} does not notify`));
+        return;
+      }
+      return c.addListener(ch.uuid, subscriber);
+    });
+  }
+
+  requestMtu(deviceId: string, mtu: number): Promise<number> {
+    return this.withConnection(deviceId, async (c) => {
+      await c.sleep(this.world.link.writeWithResponseLatencyMs);
+      const granted = c.product.grantedMtu();
+      c.mtu =
+        this.world.platform === 'ios'
+          ? Math.min(IOS_PLATFORM_MTU, granted)
+          : Math.max(ATT_DEFAULT_MTU, Math.min(Math.floor(mtu), MAX_MTU, granted));
+      return c.mtu;
+    });
+  }
+
+  /** A product started or stopped being reachable: waiting connections may go ahead. */
+  availabilityChanged(): void {
+    for (const attempt of [...this.attempts]) this.tryConnect(attempt);
+  }
+
+  productsChanged(): void {
+    this.updateAdvertisers();
+  }
+
+  forgetProduct(id: string): void {
+    this.gattCache.delete(id);
+    this.world.timers.cancel(this.advertisers.get(id));
+    this.advertisers.delete(id);
+  }
+
+  connectionEnded(connection: Connection): void {
+    if (this.connections.get(connection.deviceId) === connection) this.connections.delete(connection.deviceId);
+  }
+
+  dispose(): void {
+    for (const connection of [...this.connections.values()]) connection.end('simulator disposed', { byApp: true });
+    for (const attempt of [...this.attempts]) {
+      this.world.timers.cancel(attempt.timeout);
+      this.world.timers.cancel(attempt.delay);
+    }
+    this.attempts.clear();
+    for (const scan of [...this.scans]) scan.subscriber.complete();
+    this.scans.clear();
+    this.updateAdvertisers();
+  }
+
+  private tryConnect(attempt: Attempt): void {
+    if (attempt.delay !== undefined || attempt.connection) return;
+    const product = this.world.product(attempt.id);
+    if (!product || !product.available()) return;
+    attempt.delay = this.world.timers.after(this.world.link.connectDelayMs, () => {
+      attempt.delay = undefined;
+      if (!product.available() || this.status !== 'ready' || this.world.product(attempt.id) !== product) return;
+      this.world.timers.cancel(attempt.timeout);
+      this.attempts.delete(attempt);
+      const connection = new Connection(attempt.id, product, this.world, this, attempt.subscriber);
+      attempt.connection = connection;
+      this.connections.set(attempt.id, connection);
+      product.attach(connection.productLink);
+      if (connection.alive) attempt.subscriber.next({ deviceId: attempt.id, connectionState: 'connected' });
+    });
+  }
+
+  private failAttempt(attempt: Attempt, message: string): void {
+    this.world.timers.cancel(attempt.timeout);
+    this.world.timers.cancel(attempt.delay);
+    this.attempts.delete(attempt);
+    attempt.subscriber.next({ deviceId: attempt.id, connectionState: 'disconnected', failure: { message } });
+    attempt.subscriber.complete();
+  }
+
+  private withConnection<T>(deviceId: string, op: (c: Connection) => Promise<T>): Promise<T> {
+    const c = this.connections.get(deviceId);
+    if (!c || !c.alive) return Promise.reject(notConnected(deviceId));
+    return c.run(() => op(c));
+  }
+
+  private characteristic(c: Connection, q: QualifiedCharacteristic): CharacteristicDef {
+    const service = uuidFromApp(q.serviceId, this.world.platform);
+    const characteristic = uuidFromApp(q.characteristicId, this.world.platform);
+    const ch = findCharacteristic(c.product.services(), service, characteristic);
+    if (!ch) throw new Error(`characteristic ${q.characteristicId} of service ${q.serviceId} not found on ${q.deviceId}`);
+    return ch;
+  }
+
+  private describe(service: string, characteristics: readonly CharacteristicDef[]): DiscoveredService {
+    const p = this.world.platform;
+    return {
+      serviceId: platformUuid(service, p),
+      characteristicIds: characteristics.map((c) => platformUuid(c.uuid, p)),
+      characteristics: characteristics.map((c) => ({
+        characteristicId: platformUuid(c.uuid, p),
+        isReadable: !!c.read,
+        isWritableWithResponse: !!c.writeWithResponse,
+        isWritableWithoutResponse: !!c.writeWithoutResponse,
+        isNotifiable: !!c.notify,
+        isIndicatable: false,
+      })),
+    };
+  }
+
+  private updateAdvertisers(): void {
+    const timers = this.world.timers;
+    if (this.scans.size === 0) {
+      for (const handle of this.advertisers.values()) timers.cancel(handle);
+      this.advertisers.clear();
+      return;
+    }
+    for (const product of this.world.products()) {
+      if (this.advertisers.has(product.id)) continue;
+      // Products are not in step with one another: each starts somewhere in its interval.
+      this.advertisers.set(product.id, timers.after(this.world.random.next() * product.advertisingIntervalMs, () => this.advertise(product)));
+    }
+  }
+
+  private advertise(product: Product): void {
+    if (this.world.product(product.id) !== product || this.scans.size === 0) {
+      this.advertisers.delete(product.id);
+      return;
+    }
+    const adv = product.advertisement();
+    if (adv) {
+      const base = this.rssi.get(product.id) ?? -45 - this.world.random.int(40);
+      this.rssi.set(product.id, base);
+      const report: ScannedDevice = {
+        id: product.id,
+        name: adv.name,
+        serviceUuids: adv.serviceUuids.map((u) => platformUuid(u, this.world.platform)),
+        rssi: base + this.world.random.int(7) - 3,
+      };
+      for (const scan of [...this.scans]) {
+        if (scan.filter.length === 0 || adv.serviceUuids.some((u) => scan.filter.includes(u))) scan.subscriber.next(report);
+      }
+    }
+    // The radio adds 0 to 10 ms of random delay to every advertising event.
+    const next = product.advertisingIntervalMs + this.world.random.next() * 10;
+    this.advertisers.set(product.id, this.world.timers.after(next, () => this.advertise(product)));
+  }
+}
+
+function checkBytes(value: readonly number[]): void {
+  if (!value.every((b) => Number.isInteger(b) && b >= 0 && b <= 255)) throw new Error('a value must be a list of bytes 0..255');
+}
+
+interface InboxItem {
+  characteristic: string;
+  value: readonly number[];
+  withResponse: boolean;
+  handled?: () => void;
+}
+
+interface Listener {
+  characteristic: string;
+  subscriber: Subscriber<number[]>;
+  enabled: boolean;
+}
+
+/** One link between the central and a product, with its timing. */
+class Connection {
+  alive = true;
+  mtu: number;
+  readonly productLink: ProductLink;
+  private chain: Promise<unknown> = Promise.resolve();
+  private readonly inbox: InboxItem[] = [];
+  private unprocessed = 0;
+  private processing = false;
+  private readonly listeners = new Set<Listener>();
+  private readonly linkTimers = new Set<TimerHandle>();
+  private readonly waiters = new Set<(e: Error) => void>();
+  private lastDeliveryAt = 0;
+
+  constructor(
+    readonly deviceId: string,
+    readonly product: Product,
+    private readonly world: CentralWorld,
+    private readonly central: SimCentral,
+    private readonly state: Subscriber<ConnectionStateUpdate>,
+  ) {
+    this.mtu = world.platform === 'ios' ? Math.min(IOS_PLATFORM_MTU, product.grantedMtu()) : ATT_DEFAULT_MTU;
+    this.productLink = {
+      notify: (characteristic, value) => this.deliver(characteristic, value),
+      drop: (reason) => this.end(reason, { byApp: false, failure: reason }),
+    };
+  }
+
+  /** GATT operations of one link run one at a time, in call order. */
+  run<T>(op: () => Promise<T>): Promise<T> {
+    const result = this.chain.then(() => {
+      if (!this.alive) throw notConnected(this.deviceId);
+      return op();
+    });
+    this.chain = result.catch(() => undefined);
+    return result;
+  }
+
+  /** A pause that fails when the link ends. */
+  sleep(ms: number): Promise<void> {
+    if (!this.alive) return Promise.reject(notConnected(this.deviceId));
+    return new Promise<void>((resolve, reject) => {
+      const handle = this.world.timers.after(ms, () => {
+        this.linkTimers.delete(handle);
+        this.waiters.delete(reject);
+        resolve();
+      });
+      this.linkTimers.add(handle);
+      this.waiters.add(reject);
+    });
+  }
+
+  async writeWithResponse(characteristic: string, value: readonly number[]): Promise<void> {
+    const started = this.world.timers.now();
+    await new Promise<void>((resolve, reject) => {
+      this.waiters.add(reject);
+      this.enqueue({
+        characteristic,
+        value,
+        withResponse: true,
+        handled: () => {
+          this.waiters.delete(reject);
+          resolve();
+        },
+      });
+    });
+    const rest = started + this.world.link.writeWithResponseLatencyMs - this.world.timers.now();
+    if (rest > 0) await this.sleep(rest);
+    else if (!this.alive) throw notConnected(this.deviceId);
+  }
+
+  writeWithoutResponse(characteristic: string, value: readonly number[]): void {
+    this.enqueue({ characteristic, value, withResponse: false });
+  }
+
+  addListener(characteristic: string, subscriber: Subscriber<number[]>): () => void {
+    const listener: Listener = { characteristic, subscriber, enabled: false };
+    this.listeners.add(listener);
+    // Enabling notifications is a descriptor write: it waits its turn like any operation.
+    this.run(() => this.sleep(this.world.link.writeWithResponseLatencyMs)).then(
+      () => {
+        listener.enabled = true;
+      },
+      () => undefined,
+    );
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  end(reason: string, how: { byApp: boolean; failure?: string }): void {
+    if (!this.alive) return;
+    this.alive = false;
+    for (const handle of this.linkTimers) this.world.timers.cancel(handle);
+    this.linkTimers.clear();
+    const error = new Error(`device ${this.deviceId} disconnected: ${reason}`);
+    for (const reject of [...this.waiters]) reject(error);
+    this.waiters.clear();
+    this.inbox.length = 0;
+    this.central.connectionEnded(this);
+    this.product.detach();
+    const finish = () => {
+      // Notification streams end before the connection reports the end.
+      for (const listener of [...this.listeners]) listener.subscriber.complete();
+      this.listeners.clear();
+      this.state.next({ deviceId: this.deviceId, connectionState: 'disconnected', ...(how.failure ? { failure: { message: how.failure } } : {}) });
+      this.state.complete();
+    };
+    if (how.byApp) finish();
+    else this.world.timers.after(this.world.link.connectionIntervalMs, finish);
+  }
+
+  private enqueue(item: InboxItem): void {
+    if (!item.withResponse) {
+      if (this.unprocessed >= this.world.link.writeWithoutResponseBuffer) {
+        this.product.droppedWrites += 1;
+        return;
+      }
+      this.unprocessed += 1;
+    }
+    this.inbox.push(item);
+    this.process();
+  }
+
+  private process(): void {
+    while (this.alive && !this.processing && this.inbox.length > 0) {
+      const item = this.inbox.shift() as InboxItem;
+      if (item.withResponse) {
+        this.product.receive(item.characteristic, item.value, true);
+        item.handled?.();
+        continue;
+      }
+      this.processing = true;
+      const handle = this.world.timers.after(this.product.processingMs, () => {
+        this.linkTimers.delete(handle);
+        this.processing = false;
+        this.unprocessed -= 1;
+        this.product.receive(item.characteristic, item.value, false);
+        this.process();
+      });
+      this.linkTimers.add(handle);
+    }
+  }
+
+  private deliver(characteristic: string, value: readonly number[]): void {
+    if (!this.alive) return;
+    const targets = [...this.listeners].filter((l) => l.enabled && l.characteristic === characteristic);
+    // With notifications off the product's value goes nowhere, as on a real link.
+    if (targets.length === 0) return;
+    const now = this.world.timers.now();
+    const at = Math.max(now + this.world.link.notificationLatencyMs, this.lastDeliveryAt);
+    this.lastDeliveryAt = at;
+    const copy = [...value];
+    const handle = this.world.timers.after(at - now, () => {
+      this.linkTimers.delete(handle);
+      for (const l of targets) if (this.listeners.has(l)) l.subscriber.next([...copy]);
+    });
+    this.linkTimers.add(handle);
+  }
+}
