@@ -38,6 +38,14 @@ export interface BackendOptions extends Partial<BackendSettings> {
   log?: (line: string) => void;
   /** The clock, in ms; tests move it. */
   now?: () => number;
+  /** Sees every request as it arrives (raw URL and headers); for tests. */
+  observe?: (request: ObservedRequest) => void;
+}
+
+export interface ObservedRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
 }
 
 export interface Backend {
@@ -82,6 +90,8 @@ export function warrantyEnd(purchase: string): string {
   return `${y + 2}-${String(m).padStart(2, '0')}-${String(Math.min(d, lastDay)).padStart(2, '0')}`;
 }
 
+const sizeText = (bytes: number) => (bytes >= 1024 * 1024 ? `${Math.round(bytes / 1024 / 1024)} MB` : `${Math.round(bytes / 1024)} kB`);
+
 function text(value: unknown, max = 200): string | undefined {
   if (value === undefined || value === null) return '';
   if (typeof value !== 'string' || value.length > max) return undefined;
@@ -103,7 +113,7 @@ function loggedPath(path: string): string {
 }
 
 export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
-  const { log = (line: string) => console.log(line), now = () => Date.now(), ...given } = options;
+  const { log = (line: string) => console.log(line), now = () => Date.now(), observe, ...given } = options;
   const settings: BackendSettings = { ...DEFAULT_SETTINGS, ...Object.fromEntries(Object.entries(given).filter(([, v]) => v !== undefined)) };
   const db = openDatabase(settings.dbPath);
   mkdirSync(settings.dataDir, { recursive: true });
@@ -117,6 +127,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
   app.use('*', async (c, next) => {
     const started = Date.now();
+    observe?.({ method: c.req.method, url: c.req.url, headers: Object.fromEntries(c.req.raw.headers) });
     await next();
     log(`${c.req.method} ${loggedPath(c.req.path)} ${c.res.status} ${Date.now() - started}ms`);
   });
@@ -281,7 +292,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     '/api/warranty/create',
     bodyLimit({
       maxSize: settings.maxReceiptBytes + 64 * 1024,
-      onError: (c) => c.text('The receipt is larger than 10 MB', 413),
+      onError: (c) => c.text(`The receipt is larger than ${sizeText(settings.maxReceiptBytes)}`, 413),
     }),
     async (c) => {
       const user = signedIn(c);
@@ -300,7 +311,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       }
       const ticket = form.ticket;
       if (!(ticket instanceof File)) return c.text('The receipt ("ticket") is missing', 400);
-      if (ticket.size > settings.maxReceiptBytes) return c.text('The receipt is larger than 10 MB', 413);
+      if (ticket.size > settings.maxReceiptBytes) return c.text(`The receipt is larger than ${sizeText(settings.maxReceiptBytes)}`, 413);
       const bytes = new Uint8Array(await ticket.arrayBuffer());
       const kind = sniffReceipt(bytes);
       if (!kind) return c.text('The receipt must be a JPG, PNG or PDF file', 415);
@@ -380,6 +391,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     app.get('/mp/events', (c) => c.json(listEvents(db, 'track')));
     app.get('/mp/people', (c) => c.json(listEvents(db, 'engage')));
     app.get('/api/dev/outbox', (c) => c.json(listOutbox(db)));
+  } else {
+    app.get('/mp/events', (c) => message(c, 404, 'Not found'));
+    app.get('/mp/people', (c) => message(c, 404, 'Not found'));
   }
   // Other routes of the analytics client (flags, settings, record) are not used by the app.
   app.on(['GET', 'POST'], '/mp/*', (c) => c.json({ status: 1, error: null }));
