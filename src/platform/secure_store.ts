@@ -34,23 +34,25 @@ export class MemorySecureStore implements SecureStore {
  * The plugin is loaded on first use so that nothing of Capacitor runs under Node.
  */
 export class CapacitorSecureStore implements SecureStore {
-  private plugin?: Promise<typeof import('@aparajita/capacitor-secure-storage').SecureStorage>;
+  // Wrapped: a Capacitor plugin proxy answers every property, `then` included, so a promise
+  // must never resolve to the plugin itself.
+  private plugin?: Promise<{ store: typeof import('@aparajita/capacitor-secure-storage').SecureStorage }>;
 
   private load() {
-    this.plugin ??= import('@aparajita/capacitor-secure-storage').then((m) => m.SecureStorage);
+    this.plugin ??= import('@aparajita/capacitor-secure-storage').then((m) => ({ store: m.SecureStorage }));
     return this.plugin;
   }
 
   async get(key: string): Promise<string | null> {
-    return (await this.load()).getItem(key);
+    return (await this.load()).store.getItem(key);
   }
 
   async set(key: string, value: string): Promise<void> {
-    await (await this.load()).setItem(key, value);
+    await (await this.load()).store.setItem(key, value);
   }
 
   async remove(key: string): Promise<void> {
-    await (await this.load()).removeItem(key);
+    await (await this.load()).store.removeItem(key);
   }
 }
 
