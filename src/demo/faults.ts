@@ -4,7 +4,7 @@ import type { Fault, ProductKind } from '../../simulator/api';
 export const DEMO_FAULTS: readonly { label: string; fault: Fault }[] = [
   { label: 'Drop the link in 2 s', fault: { kind: 'dropLinkAfterMs', ms: 2000 } },
   { label: 'Drop the link at byte 4096', fault: { kind: 'dropLinkAtByte', offset: 4096 } },
-  { label: 'KelVar: refuse the start (status 5)', fault: { kind: 'statusForCommand', opcode: 0x7f, status: 5 } },
+  { label: 'KelVar: refuse the checksum (status 5)', fault: { kind: 'statusForCommand', opcode: 0xb7, status: 5 } },
   { label: 'Never answer', fault: { kind: 'neverAnswer' } },
   { label: '3 pending answers', fault: { kind: 'pendingAnswers', count: 3 } },
   { label: 'Corrupt packet 10', fault: { kind: 'corruptPacket', index: 10 } },

@@ -1,4 +1,5 @@
-import { IonProgressBar, IonSpinner } from '@ionic/react';
+import { IonIcon, IonProgressBar, IonSpinner } from '@ionic/react';
+import { speedometerOutline, timeOutline } from 'ionicons/icons';
 import { formatPercent, transferReadout } from './screen_model';
 import type { FirmwareUpdateState } from './state';
 
@@ -15,8 +16,16 @@ export function UploadProgressView({ state }: { state: FirmwareUpdateState }) {
       {readout && (
         <p className="upload-progress__figures" data-testid="transfer-figures">
           <span>{readout.bytes}</span>
-          {readout.speed && <span>{readout.speed}</span>}
-          {readout.timeLeft && <span>{readout.timeLeft}</span>}
+          {readout.speed && (
+            <span>
+              <IonIcon icon={speedometerOutline} aria-hidden="true" /> {readout.speed}
+            </span>
+          )}
+          {readout.timeLeft && (
+            <span>
+              <IonIcon icon={timeOutline} aria-hidden="true" /> {readout.timeLeft}
+            </span>
+          )}
         </p>
       )}
     </div>

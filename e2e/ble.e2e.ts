@@ -1,0 +1,48 @@
+import { expect, test, type Page } from '@playwright/test';
+import type { Simulator } from '../simulator/api';
+import { DEMO_ACCOUNT, visiblePage, withSimulator } from './harness/app';
+
+async function signInAndOpenUpdate(page: Page): Promise<void> {
+  await page.goto('/');
+  const form = visiblePage(page);
+  await form.locator('[data-testid=signInEmailTextField] input').fill(DEMO_ACCOUNT.email);
+  await form.locator('[data-testid=signInPasswordTextField] input').fill(DEMO_ACCOUNT.password);
+  await form.locator('[data-testid=submitButton]').click();
+  await visiblePage(page).locator('[data-testid=updateCard]').click();
+  await expect(visiblePage(page).locator('[data-testid=firmware-screen]')).toBeVisible();
+}
+
+test('Bluetooth switched off shows "Bluetooth Offline" in place of the list; on again brings an empty list back', async ({ page }) => {
+  await signInAndOpenUpdate(page);
+  const screen = visiblePage(page);
+  await screen.getByRole('button', { name: 'Start search' }).click();
+  await expect(screen.locator('[data-testid=scan-row]').first()).toBeVisible();
+
+  // Through the demo panel, as a person would.
+  await page.locator('[data-testid=demo-open]').click();
+  await page.locator('[data-testid=demo-bluetooth]').click();
+  await expect(screen.getByText('Bluetooth Offline')).toBeVisible();
+  await expect(screen.locator('[data-testid=scan-list]')).toHaveCount(0);
+
+  await page.locator('[data-testid=demo-bluetooth]').click();
+  await expect(screen.getByRole('button', { name: 'Start search' })).toBeVisible();
+  await expect(screen.locator('[data-testid=scan-row]')).toHaveCount(0);
+  await expect(screen.getByText('Bluetooth Offline')).toHaveCount(0);
+});
+
+test('the status panel names each adapter problem', async ({ page }) => {
+  await signInAndOpenUpdate(page);
+  const screen = visiblePage(page);
+  const cases = [
+    ['unauthorized', 'Authorize the Tarvo app to use Bluetooth and location'],
+    ['locationServicesDisabled', 'Enable location services'],
+    ['unsupported', 'This device does not support Bluetooth'],
+    ['unknown', 'Waiting to fetch Bluetooth status unknown'],
+  ] as const;
+  for (const [status, text] of cases) {
+    await withSimulator(page, (sim, s) => (sim as Simulator).setAdapterStatus(s), status);
+    await expect(screen.locator('[data-testid=ble-status]')).toHaveText(text);
+  }
+  await withSimulator(page, (sim) => (sim as Simulator).setAdapterStatus('ready'), null);
+  await expect(screen.getByRole('button', { name: 'Start search' })).toBeVisible();
+});

@@ -1,0 +1,108 @@
+import { expect, test, type Page } from '@playwright/test';
+import type { ProductOptions, Simulator } from '../simulator/api';
+import { modelOf } from '../simulator/catalogue';
+import { analyticsEvents, DEMO_ACCOUNT, visiblePage, withSimulator } from './harness/app';
+
+const UPDATE_ERROR_TEXT = 'There was an error during the update. Please try turning off and on your product and again';
+
+async function signInAndOpenUpdate(page: Page): Promise<void> {
+  await page.goto('/');
+  const form = visiblePage(page);
+  await form.locator('[data-testid=signInEmailTextField] input').fill(DEMO_ACCOUNT.email);
+  await form.locator('[data-testid=signInPasswordTextField] input').fill(DEMO_ACCOUNT.password);
+  await form.locator('[data-testid=submitButton]').click();
+  await visiblePage(page).locator('[data-testid=updateCard]').click();
+  await expect(visiblePage(page).locator('[data-testid=firmware-screen]')).toBeVisible();
+}
+
+async function addProduct(page: Page, options: ProductOptions): Promise<void> {
+  await withSimulator(page, (sim, o) => void (sim as Simulator).addProduct(o), options);
+}
+
+async function productRevision(page: Page, id: string): Promise<string | undefined> {
+  return withSimulator(page, (sim, productId) => (sim as Simulator).product(productId)?.firmwareRevision, id);
+}
+
+/** Step 1: search, tap the product's row, wait for its revision and the download button. */
+async function pickProduct(page: Page, id: string, name: string, revision: string): Promise<void> {
+  const screen = visiblePage(page);
+  await screen.getByRole('button', { name: 'Start search' }).click();
+  await screen.locator('[data-testid=scan-row]', { hasText: `S/N: ${id}` }).click();
+  await expect(screen.getByText(`Selected Device: ${name}`)).toBeVisible();
+  await expect(screen.locator('[data-testid=current-revision]')).toHaveText(revision, { timeout: 30_000 });
+}
+
+function currentStep(page: Page) {
+  return visiblePage(page).locator('[data-testid^=step-][aria-current=step]');
+}
+
+const cases = [
+  { kind: 'kelvar', id: 'E2:E0:00:00:00:01', serialNumber: 'E2E0KV01' },
+  { kind: 'lofa', id: 'E2:E0:00:00:00:02', serialNumber: 'E2E0LF01' },
+] as const;
+
+for (const product of cases) {
+  const model = modelOf(product.kind);
+  test(`a ${model.model} update runs from step 1 to step 7 and ends on the catalogue's version`, async ({ page, request }) => {
+    test.setTimeout(180_000);
+    await signInAndOpenUpdate(page);
+    await addProduct(page, { kind: product.kind, id: product.id, serialNumber: product.serialNumber });
+    await pickProduct(page, product.id, model.name, model.initialVersion);
+    const screen = visiblePage(page);
+    await expect(currentStep(page)).toHaveAttribute('data-testid', 'step-1');
+
+    await screen.locator('[data-testid=download-button]').click();
+    await expect(currentStep(page)).toHaveAttribute('data-testid', 'step-2');
+    await screen.getByRole('button', { name: `Install version: ${model.latestVersion}` }).click();
+
+    // The transfer shows its percentage with two decimals while step 4 is current.
+    await expect(screen.locator('[data-testid=percent]')).toHaveText(/^\d{1,3}\.\d{2}%$/, { timeout: 60_000 });
+    await expect(screen.locator('[data-testid=update-complete]')).toHaveText(`Your device now has the version ${model.latestVersion}`, {
+      timeout: 150_000,
+    });
+    await expect(currentStep(page)).toHaveAttribute('data-testid', 'step-7');
+    expect(await productRevision(page, product.id)).toBe(model.latestVersion);
+
+    await expect
+      .poll(async () => {
+        const events = await analyticsEvents(request);
+        const mine = (name: string) => events.filter((e) => e.event === name && e.properties.deviceSerialNumber !== undefined);
+        return {
+          connected: mine('connected to device').some((e) => e.properties.deviceSerialNumber === product.serialNumber),
+          updated: events.some((e) => e.event === 'Device Updated' && e.properties.firmwareRevision === model.latestVersion),
+        };
+      }, { timeout: 15_000 })
+      .toEqual({ connected: true, updated: true });
+  });
+}
+
+test('an injected fault gives exactly one error dialog and then step 1 with no device', async ({ page, request }) => {
+  test.setTimeout(120_000);
+  const product = { kind: 'kelvar', id: 'E2:E0:00:00:00:03', serialNumber: 'E2E0KV02' } as const;
+  await signInAndOpenUpdate(page);
+  await addProduct(page, { ...product, faults: [{ kind: 'statusForCommand', opcode: 0xb7, status: 5 }] });
+  await pickProduct(page, product.id, 'KelVar', modelOf('kelvar').initialVersion);
+  const screen = visiblePage(page);
+  await screen.locator('[data-testid=download-button]').click();
+  await screen.getByRole('button', { name: /^Install version: / }).click();
+
+  const dialog = page.locator('ion-alert');
+  // The unit refuses the image's checksum once the whole image was sent (step 5).
+  await expect(dialog).toBeVisible({ timeout: 90_000 });
+  await expect(dialog).toHaveCount(1);
+  await expect(dialog).toContainText('Error!');
+  await expect(dialog).toContainText(UPDATE_ERROR_TEXT);
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(dialog).toHaveCount(0);
+
+  await expect(currentStep(page)).toHaveAttribute('data-testid', 'step-1');
+  await expect(screen.getByRole('button', { name: 'Start search' })).toBeVisible();
+  await expect(screen.locator('[data-testid=selected-device]')).toHaveCount(0);
+  // No second dialog follows.
+  await page.waitForTimeout(1500);
+  await expect(dialog).toHaveCount(0);
+
+  await expect
+    .poll(async () => (await analyticsEvents(request)).filter((e) => 'Step' in e.properties).map((e) => e.properties), { timeout: 15_000 })
+    .toEqual([expect.objectContaining({ Step: '4', percent: 1 })]);
+});
