@@ -11,6 +11,11 @@ import { RegistryScope } from './registry';
 import { startUp } from './startup';
 
 async function createCentral(): Promise<BleCentral> {
+  // A static test, so production builds leave the simulator out entirely.
+  if ((import.meta.env.DEV || import.meta.env.VITE_DEMO === 'true') && config.bleCentral === 'sim') {
+    const { startDemoSimulator } = await import('./platform/demo_simulator');
+    return startDemoSimulator(config).central;
+  }
   return new CapacitorBleCentral(capacitorPlatform());
 }
 
@@ -22,10 +27,20 @@ void startUp({
   createCentral,
   initAnalytics: () =>
     initMixpanel({ token: config.mixpanelToken, apiHost: config.mixpanelApiHost, batchFlushIntervalMs: config.demo ? 500 : undefined }),
-  show: (registry) =>
+  show: (registry) => {
     createRoot(document.getElementById('root')!).render(
       <RegistryScope registry={registry}>
         <MyApp />
       </RegistryScope>,
-    ),
+    );
+    if (import.meta.env.DEV || import.meta.env.VITE_DEMO === 'true') void showDemoPanel();
+  },
 });
+
+async function showDemoPanel(): Promise<void> {
+  const { demoSimulator } = await import('./platform/demo_simulator');
+  const simulator = demoSimulator();
+  if (!simulator) return;
+  const { mountDemoPanel } = await import('./demo');
+  mountDemoPanel(simulator);
+}

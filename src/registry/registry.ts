@@ -24,7 +24,7 @@ export interface Controller<S> {
 export class StateNotifier<S> implements Controller<S> {
   private current: S;
   private readonly listeners = new Set<() => void>();
-  private released = false;
+  #released = false;
 
   constructor(initial: S) {
     this.current = initial;
@@ -35,13 +35,13 @@ export class StateNotifier<S> implements Controller<S> {
   }
 
   protected set state(next: S) {
-    if (this.released || Object.is(next, this.current)) return;
+    if (this.#released || Object.is(next, this.current)) return;
     this.current = next;
     for (const listener of [...this.listeners]) listener();
   }
 
   get mounted(): boolean {
-    return !this.released;
+    return !this.#released;
   }
 
   subscribe(listener: () => void): () => void {
@@ -50,7 +50,7 @@ export class StateNotifier<S> implements Controller<S> {
   }
 
   dispose(): void {
-    this.released = true;
+    this.#released = true;
     this.listeners.clear();
   }
 }
