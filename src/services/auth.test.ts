@@ -1,0 +1,201 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO } from '../../backend/testing';
+import { User } from '../models/user';
+import { HttpClientError } from '../platform/http';
+import { MemorySecureStore } from '../platform/secure_store';
+import { Registry, UnimplementedError, overrideWithValue } from '../registry';
+import { apiPathProvider, httpClientProvider } from './api';
+import { UserEventChannel, authStateChangesProvider, firebaseAuthProvider } from './auth';
+import { Failure } from './error_handling';
+import { mixpanelProvider } from './mixpanel';
+import { backendContext, deadUrl, record, scriptedServer, wire } from './testing';
+
+let ctx: Awaited<ReturnType<typeof backendContext>>;
+beforeAll(async () => {
+  ctx = await backendContext();
+});
+afterAll(() => ctx.backend.close());
+
+const requestsTo = (path: string) => ctx.backend.requests.filter((r) => new URL(r.url).pathname.endsWith(path));
+
+describe('session restore', () => {
+  it('publishes none at once on a fresh install, without a request', async () => {
+    const before = ctx.backend.requests.length;
+    const auth = ctx.newAuth();
+    const events = record(auth.authStateChanges());
+    await auth.init();
+    expect(events).toEqual([{ next: null }]);
+    expect(ctx.backend.requests.length).toBe(before);
+    expect(() => auth.currentUser).toThrow(UnimplementedError);
+  });
+
+  it('holds events until the session stream is listened to', async () => {
+    const channel = new UserEventChannel();
+    const auth = ctx.newAuth(new MemorySecureStore(), channel);
+    await auth.init();
+    expect(record(auth.authStateChanges())).toEqual([{ next: null }]);
+  });
+
+  it('puts a refused stored token on the stream as an error; a retry sends the same request', async () => {
+    const store = new MemorySecureStore({ token: 'stale-token' });
+    const first = ctx.newAuth(store);
+    const events = record(first.authStateChanges());
+    await expect(first.init()).rejects.toBeInstanceOf(HttpClientError);
+    expect(events).toEqual([{ error: 'error' }]);
+
+    const retry = ctx.newAuth(store);
+    const retryEvents = record(retry.authStateChanges());
+    await expect(retry.init()).rejects.toMatchObject({ kind: 'badResponse', message: 'Http status error [401]' });
+    expect(retryEvents).toEqual([{ error: 'error' }]);
+    expect(await store.get('token')).toBe('stale-token');
+    const sent = requestsTo('/users/current').slice(-2);
+    expect(sent.map((r) => r.headers.authorization)).toEqual(['Bearer stale-token', 'Bearer stale-token']);
+  });
+
+  it('restores a stored session through the registry entries and identifies the user', async () => {
+    const store = new MemorySecureStore();
+    await ctx.newAuth(store).signInWithEmailAndPassword(DEMO.email, DEMO.password);
+    const { analytics } = wire(ctx.backend.url);
+    const registry = new Registry([
+      overrideWithValue(mixpanelProvider, analytics),
+      overrideWithValue(apiPathProvider, ctx.api),
+      overrideWithValue(httpClientProvider, ctx.registry.read(httpClientProvider)),
+      overrideWithValue(firebaseAuthProvider, ctx.newAuth(store)),
+    ]);
+    const auth = registry.read(firebaseAuthProvider);
+    const seen: unknown[] = [];
+    registry.listen(authStateChangesProvider, (_, next) => seen.push(next));
+    expect(registry.read(authStateChangesProvider)).toEqual({ status: 'loading' });
+    await auth.init();
+    expect(seen).toEqual([{ status: 'data', value: expect.any(User) }]);
+    expect(auth.currentUser.email).toBe(DEMO.email);
+    registry.dispose();
+  });
+});
+
+describe('sign-in', () => {
+  it('stores the token, loads and publishes the user, and identifies it by e-mail', async () => {
+    const store = new MemorySecureStore();
+    const auth = ctx.newAuth(store);
+    const events = record(auth.authStateChanges());
+    const user = await auth.signInWithEmailAndPassword(DEMO.email, DEMO.password);
+
+    expect(user).toMatchObject({ email: DEMO.email, name: 'Demo', warranties: [] });
+    expect(events).toEqual([{ next: user }]);
+    expect(auth.currentUser).toBe(user);
+    expect(await auth.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(ctx.analytics.identified.at(-1)).toBe(DEMO.email);
+
+    const [login] = requestsTo('/login').slice(-1);
+    expect(login.headers.authorization).toBeUndefined();
+    const [current] = requestsTo('/users/current').slice(-1);
+    expect(current.headers).toMatchObject({ authorization: `Bearer ${await auth.token}`, 'content-type': 'application/json' });
+  });
+
+  it('turns a wrong password into a plain error with the server message; nothing stored or published', async () => {
+    const store = new MemorySecureStore();
+    const auth = ctx.newAuth(store);
+    const events = record(auth.authStateChanges());
+    const error = await auth.signInWithEmailAndPassword(DEMO.email, 'wrong').catch((e: unknown) => e);
+
+    expect(error).toBeInstanceOf(Error);
+    expect(error).not.toBeInstanceOf(Failure);
+    expect(error).not.toBeInstanceOf(HttpClientError);
+    expect((error as Error).message).toBe('Wrong e-mail or password');
+    expect(await store.get('token')).toBeNull();
+    expect(events).toEqual([]);
+  });
+
+  it('reports an unreachable server as failure 2', async () => {
+    const offline = wire(await deadUrl());
+    await expect(offline.newAuth().signInWithEmailAndPassword(DEMO.email, DEMO.password)).rejects.toMatchObject({
+      code: 2,
+      message: "Couldn't reach the server, please check your network",
+    });
+  });
+
+  it('raises, rather than ending with no user, when the answer cannot be read', async () => {
+    const server = await scriptedServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"token": ');
+    });
+    try {
+      const auth = wire(server.url).newAuth();
+      await expect(auth.signInWithEmailAndPassword(DEMO.email, DEMO.password)).rejects.toMatchObject({ kind: 'unknown' });
+      expect(await auth.token).toBeNull();
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('account operations', () => {
+  const newAccount = (email: string) => ({
+    name: 'Lea',
+    lastName: 'Meier',
+    email,
+    acceptPolicy: true,
+    password: 'pass-5678',
+    repeatPassword: 'pass-5678',
+    location: 'Hauptstr. 3',
+    city: 'Bern',
+    country: 'Switzerland',
+    countryCode: 'CH',
+  });
+
+  it('registers without signing in, then the new account signs in', async () => {
+    const store = new MemorySecureStore();
+    const auth = ctx.newAuth(store);
+    const events = record(auth.authStateChanges());
+    await auth.createUser(newAccount('lea@example.test'));
+    expect(events).toEqual([]);
+    expect(await store.get('token')).toBeNull();
+    const [sent] = requestsTo('/users/register').slice(-1);
+    expect(sent.headers.authorization).toBeUndefined();
+
+    await expect(auth.createUser(newAccount('lea@example.test'))).rejects.toMatchObject({ kind: 'badResponse', response: { status: 409 } });
+    expect((await auth.signInWithEmailAndPassword('lea@example.test', 'pass-5678'))?.countryCode).toBe('CH');
+  });
+
+  it('publishes the user the backend returns after a profile change', async () => {
+    const auth = ctx.newAuth();
+    const events = record(auth.authStateChanges());
+    await auth.signInWithEmailAndPassword(DEMO.email, DEMO.password);
+    await auth.changeUser({ name: 'Dana', lastName: 'Rider', location: 'Gran Vía 9', city: 'Madrid', country: 'Spain', countryCode: 'ES' });
+
+    expect(events).toHaveLength(2);
+    const published = (events[1] as { next: User }).next;
+    // Fields the form never sent come from the backend's answer.
+    expect(published).toMatchObject({ name: 'Dana', location: 'Gran Vía 9', email: DEMO.email, uuid: auth.currentUser.uuid, hasAcceptedPolicy: true });
+    expect(auth.currentUser).toBe(published);
+    const [put] = requestsTo(`/users/${published.uuid}`).slice(-1);
+    expect(put.method).toBe('PUT');
+    expect(put.headers.authorization).toBe(`Bearer ${await auth.token}`);
+  });
+
+  it('refuses a profile change without a stored token, before any request', async () => {
+    const before = ctx.backend.requests.length;
+    await expect(ctx.newAuth().changeUser({ name: 'a', lastName: 'b', location: '', city: '', country: '', countryCode: '' })).rejects.toBeInstanceOf(UnimplementedError);
+    expect(ctx.backend.requests.length).toBe(before);
+  });
+
+  it('sends a recovery address with "+" and "/" as one percent-encoded segment', async () => {
+    await ctx.newAuth().resetPassword('ana+bike/shop@example.test');
+    const [sent] = requestsTo('example.test').slice(-1);
+    expect(new URL(sent.url).pathname).toBe('/api/users/recover-password/ana%2Bbike%2Fshop%40example.test');
+    expect(sent.method).toBe('POST');
+  });
+
+  it('signs out: the event first, then the token goes and none is published', async () => {
+    const store = new MemorySecureStore();
+    const auth = ctx.newAuth(store);
+    const events = record(auth.authStateChanges());
+    await auth.signInWithEmailAndPassword(DEMO.email, DEMO.password);
+    await auth.signOut();
+    expect(await store.get('token')).toBeNull();
+    expect(events.slice(1)).toEqual([{ next: null }]);
+    expect(ctx.analytics.names.at(-1)).toBe('signout');
+
+    await auth.signOut();
+    expect(ctx.analytics.names.slice(-2)).toEqual(['signout', 'signout']);
+  });
+});

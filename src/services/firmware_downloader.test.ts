@@ -1,0 +1,138 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO } from '../../backend/testing';
+import { MODELS } from '../../simulator/catalogue';
+import { buildFirmwareImage } from '../../simulator/firmware_image';
+import { MemorySecureStore } from '../platform/secure_store';
+import { UnimplementedError } from '../registry';
+import { Failure } from './error_handling';
+import { FirmwareDownloader, FirmwareIntegrityError, macAddressOf } from './firmware_downloader';
+import { backendContext, deadUrl, scriptedServer, wire } from './testing';
+
+let ctx: Awaited<ReturnType<typeof backendContext>>;
+let downloader: FirmwareDownloader;
+beforeAll(async () => {
+  ctx = await backendContext();
+  const auth = ctx.newAuth();
+  await auth.signInWithEmailAndPassword(DEMO.email, DEMO.password);
+  downloader = new FirmwareDownloader(ctx.withAuth(auth));
+});
+afterAll(() => ctx.backend.close());
+
+const lastRequest = (path: string) => ctx.backend.requests.filter((r) => new URL(r.url).pathname.includes(path)).at(-1)!;
+const kelVar = MODELS.find((m) => m.model === 'KelVar')!;
+
+describe('macAddress', () => {
+  it.each([
+    ['12-34-56-78-9A-BC', '56:78:9A:BC'],
+    ['ab-cd-ef-01-23-45', 'EF:01:23:45'],
+    ['A1B2C3D4', ''],
+    ['1-2-3-4-5', ''],
+    ['', ''],
+  ])('of %s is "%s"', (serial, mac) => {
+    expect(macAddressOf(serial)).toBe(mac);
+  });
+});
+
+describe('downloadFirmware', () => {
+  it('asks for the best choice and downloads the offered image', async () => {
+    const result = await downloader.downloadFirmware('12-34-56-78-9A-BC', kelVar.initialVersion, kelVar.model);
+
+    expect(result.versionResult).toEqual({ status: 'data', value: kelVar.latestVersion });
+    expect(result.data).toEqual(buildFirmwareImage({ model: kelVar.model, version: kelVar.latestVersion, totalSize: kelVar.imageSize }));
+    expect(ctx.analytics.names.at(-1)).toBe(`downloaded firmware${kelVar.model}-${kelVar.latestVersion}.bin`);
+
+    const query = lastRequest('/best-choice');
+    expect(new URL(query.url).search).toBe(`?modelNumber=KelVar&firmwareRevision=${kelVar.initialVersion}&macAddress=56%3A78%3A9A%3ABC`);
+    expect(query.headers).toMatchObject({ authorization: expect.stringMatching(/^Bearer /), 'content-type': 'application/json' });
+    const file = lastRequest('/firmware/');
+    expect(file.headers.authorization).toBeUndefined();
+  });
+
+  it('still asks with an empty macAddress for a short serial number', async () => {
+    await downloader.downloadFirmware('A1B2C3D4', kelVar.initialVersion, kelVar.model);
+    expect(new URL(lastRequest('/best-choice').url).searchParams.get('macAddress')).toBe('');
+  });
+
+  it('reports "firmware up to date" when the backend answers 404', async () => {
+    const events = ctx.analytics.events.length;
+    const error = await downloader.downloadFirmware('A1B2C3D4', kelVar.latestVersion, kelVar.model).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(Failure);
+    expect(error).toMatchObject({ code: 1, message: 'Firmware up to date' });
+    expect(ctx.analytics.names.slice(events)).toEqual(['firmware up to date']);
+  });
+
+  it('fails at once without a stored token', async () => {
+    const before = ctx.backend.requests.length;
+    const signedOut = new FirmwareDownloader(ctx.withAuth(ctx.newAuth(new MemorySecureStore())));
+    await expect(signedOut.downloadFirmware('A1B2C3D4', '1.0.0', 'KelVar')).rejects.toBeInstanceOf(UnimplementedError);
+    expect(ctx.backend.requests.length).toBe(before);
+  });
+
+  it('reports an unreachable server as failure 2, with no event', async () => {
+    const offline = wire(await deadUrl());
+    const events = offline.analytics;
+    const d = new FirmwareDownloader(offline.withAuth(offline.newAuth(new MemorySecureStore({ token: 't' }))));
+    await expect(d.downloadFirmware('A1B2C3D4', '1.0.0', 'KelVar')).rejects.toMatchObject({ code: 2 });
+    expect(events.names).toEqual([]);
+  });
+
+  it('refuses a file that does not match the announced size or SHA-256', async () => {
+    const lofa = MODELS.find((m) => m.model === 'TarvoLoFa')!;
+    const row = ctx.backend.db.prepare('SELECT uuid FROM firmware WHERE model = ?').get(lofa.model) as { uuid: string };
+    const path = join(ctx.backend.settings.dataDir, 'firmware', `${row.uuid}.bin`);
+    const original = readFileSync(path);
+    try {
+      for (const tampered of [Buffer.concat([original, Buffer.from([0])]), Buffer.from(original.map((b, i) => (i === 100 ? b ^ 1 : b)))]) {
+        writeFileSync(path, tampered);
+        const events = ctx.analytics.events.length;
+        const error = await downloader.downloadFirmware('A1B2C3D4', lofa.initialVersion, lofa.model).catch((e: unknown) => e);
+        expect(error).toBeInstanceOf(FirmwareIntegrityError);
+        expect(error).not.toBeInstanceOf(Failure);
+        expect(ctx.analytics.names.slice(events)).toEqual([]);
+      }
+    } finally {
+      writeFileSync(path, original);
+    }
+  });
+});
+
+describe('answers the reference backend never gives', () => {
+  const offers = {
+    empty: () => '',
+    text: () => 'nothing for you',
+    noVersion: () => JSON.stringify({ uuid: 'u', firmwareNameFile: 'a.bin' }),
+    noUuid: () => JSON.stringify({ firmwareNameFile: 'a.bin', version: '2.0.0' }),
+    emptyFile: () => JSON.stringify({ uuid: 'u', firmwareNameFile: 'empty.bin', version: '2.0.0' }),
+  };
+  let kind: keyof typeof offers = 'empty';
+  let server: Awaited<ReturnType<typeof scriptedServer>>;
+  let d: FirmwareDownloader;
+  let analytics: ReturnType<typeof wire>['analytics'];
+  beforeAll(async () => {
+    server = await scriptedServer((req, res) => {
+      if (req.url.startsWith('/api/firmware/best-choice')) {
+        res.writeHead(200, { 'content-type': kind === 'text' ? 'text/plain' : 'application/json' }).end(offers[kind]());
+      } else if (req.url === '/firmware/u/a.bin') res.writeHead(200).end(Buffer.from([1, 2, 3]));
+      else res.writeHead(200).end();
+    });
+    const w = wire(server.url);
+    analytics = w.analytics;
+    d = new FirmwareDownloader(w.withAuth(w.newAuth(new MemorySecureStore({ token: 't' }))));
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['a 200 with an empty body', 'empty', { code: 1 }, ['firmware up to date']],
+    ['a text body', 'text', { code: 1 }, ['firmware up to date']],
+    ['an offer without "version", after the download', 'noVersion', { name: 'TypeError' }, ['downloaded firmwarea.bin']],
+    ['an offer without "uuid"', 'noUuid', { name: 'TypeError' }, []],
+    ['an empty file', 'emptyFile', { name: 'FirmwareIntegrityError' }, []],
+  ] as const)('handles %s', async (_name, offer, expected, events) => {
+    kind = offer;
+    const before = analytics.events.length;
+    await expect(d.downloadFirmware('A1B2C3D4', '1.0.0', 'KelVar')).rejects.toMatchObject(expected);
+    expect(analytics.names.slice(before)).toEqual(events);
+  });
+});
