@@ -41,7 +41,7 @@ export default defineConfig({
       },
     },
     {
-      command: `npx vite preview --outDir ${E2E.outDir} --host 127.0.0.1 --port ${E2E.appPort} --strictPort`,
+      command: `npx vite preview --outDir ${E2E.outDir} --host 127.0.0.1 --port ${E2E.appPort} --strictPort --bypass-lock`,
       url: E2E.appUrl,
       reuseExistingServer: false,
     },

@@ -8,7 +8,8 @@ export const E2E = {
   appPort,
   backendUrl: backend,
   appUrl: `http://127.0.0.1:${appPort}`,
-  outDir: 'dist-e2e',
+  // Per port, so two runs side by side do not overwrite each other's build.
+  outDir: appPort === 14173 ? 'dist-e2e' : `dist-e2e-${appPort}`,
   buildEnv: {
     VITE_DEMO: 'true',
     VITE_BLE_CENTRAL: 'sim',
