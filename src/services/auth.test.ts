@@ -52,6 +52,20 @@ describe('session restore', () => {
     expect(sent.map((r) => r.headers.authorization)).toEqual(['Bearer stale-token', 'Bearer stale-token']);
   });
 
+  it('puts a user record that does not convert on the stream as an error, so the gate does not wait for ever', async () => {
+    const server = await scriptedServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"email": "x@example.test", "name": 5}');
+    });
+    try {
+      const auth = wire(server.url).newAuth(new MemorySecureStore({ token: 't' }));
+      const events = record(auth.authStateChanges());
+      await expect(auth.init()).rejects.toBeInstanceOf(TypeError);
+      expect(events).toEqual([{ error: 'error' }]);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('restores a stored session through the registry entries and identifies the user', async () => {
     const store = new MemorySecureStore();
     await ctx.newAuth(store).signInWithEmailAndPassword(DEMO.email, DEMO.password);
