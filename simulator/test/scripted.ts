@@ -21,8 +21,8 @@ export const ids = (platform: SimPlatform) => ({
   firmwareRevision: sig('2a26', platform),
   modelNumber: sig('2a24', platform),
   serialNumber: sig('2a25', platform),
-  commandService: 'F03EEE01-4910-473C-BE46-960948C2F59C',
-  command: 'F03EE002-4910-473C-BE46-960948C2F59C',
+  commandService: 'f03eee01-4910-473c-be46-960948c2f59c',
+  command: 'f03ee002-4910-473c-be46-960948c2f59c',
   kelVarService: 'fabbee02-4910-473c-be46-960948c2f59c',
   kelVarCommand: 'fabbe008-4910-473c-be46-960948c2f59c',
   dfuService: '00001530-1212-efde-1523-785feabcd123',
@@ -72,8 +72,8 @@ export class Inbox {
   }
 }
 
-/** Connects and resolves once connected; the log keeps every update. */
-export function connect(central: BleCentral, id: string): { connected: Promise<void>; updates: ConnectionStateUpdate[]; subscription: Subscription; ended: Promise<void> } {
+/** Connects and resolves once connected; the log keeps every update; `events` gets 'connection ended' at once on completion. */
+export function connect(central: BleCentral, id: string, events?: string[]): { connected: Promise<void>; updates: ConnectionStateUpdate[]; subscription: Subscription; ended: Promise<void> } {
   const updates: ConnectionStateUpdate[] = [];
   let onConnected: () => void = () => undefined;
   let onFailed: (e: Error) => void = () => undefined;
@@ -89,7 +89,10 @@ export function connect(central: BleCentral, id: string): { connected: Promise<v
       if (u.connectionState === 'connected') onConnected();
       if (u.connectionState === 'disconnected') onFailed(new Error(u.failure?.message ?? 'disconnected'));
     },
-    complete: () => onEnded(),
+    complete: () => {
+      events?.push('connection ended');
+      onEnded();
+    },
   });
   return { connected, updates, subscription, ended };
 }
@@ -110,6 +113,8 @@ export interface KelVarRun {
   /** The command refused, when one was. */
   refusedAt?: number;
   chunkSize: number;
+  /** Every notification, pending ones included. */
+  notifications: number[][];
 }
 
 /** A whole KelVar session; stops at the first refusal. */
@@ -135,7 +140,7 @@ export async function kelVarSession(
     for (let i = 0; i < expected; i++) if ((await status()) !== 0) return false;
     return true;
   };
-  const run: KelVarRun = { answers, chunkSize: 0 };
+  const run: KelVarRun = { answers, chunkSize: 0, notifications: inbox.values };
   try {
     if (!(await command(frame(0x7f, minimal(keys.kelVarStartKey)), 1))) return { ...run, refusedAt: 0x7f };
     if (!(await command(frame(0xb1, [1]), 1))) return { ...run, refusedAt: 0xb1 };
