@@ -19,7 +19,10 @@ function run(name, cmd, args, env) {
       .filter((l) => l.trim() !== '')
       .map((l) => `[${name}] ${l}`)
       .join('\n');
-  child.stdout.on('data', (c) => console.log(prefix(c)));
+  child.stdout.on('data', (c) => {
+    console.log(prefix(c));
+    onOutput(name, c.toString());
+  });
   child.stderr.on('data', (c) => console.error(prefix(c)));
   child.on('exit', (code) => {
     console.log(`[${name}] exited with ${code}`);
@@ -37,7 +40,8 @@ process.on('SIGINT', () => shutdown(0));
 process.on('SIGTERM', () => shutdown(0));
 
 const backend = `http://127.0.0.1:${backendPort}`;
-run('backend', 'npx', ['tsx', 'backend/main.ts'], { PORT: backendPort, HOST: '127.0.0.1', SEED: '1', DEV: '1' });
+const appOrigins = [`http://127.0.0.1:${appPort}`, `http://localhost:${appPort}`].join(',');
+run('backend', 'npx', ['tsx', 'backend/main.ts'], { PORT: backendPort, HOST: '127.0.0.1', SEED: '1', DEV: '1', CORS_ORIGINS: appOrigins });
 run('app', 'npx', ['vite', '--host', '127.0.0.1', '--port', appPort, '--strictPort'], {
   VITE_DEMO: 'true',
   VITE_BLE_CENTRAL: 'sim',
@@ -46,7 +50,15 @@ run('app', 'npx', ['vite', '--host', '127.0.0.1', '--port', appPort, '--strictPo
   VITE_MIXPANEL_API_HOST: `${backend}/mp`,
 });
 
-setTimeout(() => {
+// The banner comes once both servers said they are ready.
+const ready = new Set();
+function onOutput(name, text) {
+  if (ready.has(name)) return;
+  if ((name === 'backend' && text.includes('listening')) || (name === 'app' && text.includes('ready in'))) ready.add(name);
+  if (ready.size === 2) banner();
+}
+
+function banner() {
   console.log(`
   Tarvo companion app (demo, simulated products)
     App:      http://127.0.0.1:${appPort}/
@@ -54,4 +66,4 @@ setTimeout(() => {
     Sign in:  demo@tarvo.test / TarvoDemo1
   Press Ctrl+C to stop.
 `);
-}, 1500);
+}
