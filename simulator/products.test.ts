@@ -121,7 +121,7 @@ describe('KelVar unit', () => {
   it('on the enter-update-mode command restarts into its update mode, where it still advertises KelVar', async () => {
     const unit = setUp('kelvar', { platform: 'ios' });
     const k = ids('ios');
-    const link = await online(unit);
+    let link = await online(unit);
     expect(await serviceIds(unit)).toEqual(expect.arrayContaining([k.commandService, k.kelVarService]));
     await drive(sim.central.writeCharacteristicWithoutResponse({ deviceId: unit.id, serviceId: k.commandService, characteristicId: k.command }, TEST_KEYS.enterUpdateModeCommand));
     await drive(link.ended);
