@@ -4,7 +4,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme/theme.css';
 import './screens/app.css';
-import { IonApp, IonPage, IonRouterOutlet } from '@ionic/react';
+import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { lazy, Suspense, useEffect, type ReactNode } from 'react';
 import { Navigate, Route } from 'react-router-dom';
@@ -17,25 +17,19 @@ import { EmailSignInPage } from './screens/email_sign_in_page';
 import { authStateChangesProvider } from './services/auth';
 import { CountryPickerHost } from './widgets/country_picker';
 
-// Only the sign-in page is in the first bundle; every other screen loads when opened.
+// Only the sign-in page is in the first bundle; every other screen loads when opened. A page
+// that is still loading renders nothing (no stand-in page): the router animates the first
+// page element it sees, so a stand-in would take the real page's place.
 const MyHomePage = lazy(() => import('./screens/home_page'));
 const FirmwareScreen = lazy(() => import('./firmware_update/screen').then((m) => ({ default: m.FirmwareScreen })));
 const ResetPasswordScreen = lazy(() => import('./screens/reset_password_screen'));
 
-function Loading() {
-  return (
-    <IonPage>
-      <CenteredSpinnerContent />
-    </IonPage>
-  );
-}
-
 /** Pages over the home need a signed-in user; anyone else goes back to the gate. */
 function SignedInOnly({ children }: { children: ReactNode }) {
   const session = useWatch(authStateChangesProvider);
-  if (session.status === 'loading') return <Loading />;
+  if (session.status === 'loading') return null;
   if (session.status !== 'data' || !session.value) return <Navigate to="/" replace />;
-  return <Suspense fallback={<Loading />}>{children}</Suspense>;
+  return <Suspense fallback={null}>{children}</Suspense>;
 }
 
 /** Keeps the document's language and title in step with the catalogue in force. */
@@ -83,7 +77,7 @@ export function MyApp() {
             <Route
               path="/reset-password"
               element={
-                <Suspense fallback={<Loading />}>
+                <Suspense fallback={null}>
                   <ResetPasswordScreen />
                 </Suspense>
               }

@@ -1,4 +1,5 @@
 import { IonCard, IonContent, useIonRouter } from '@ionic/react';
+import { useEffect } from 'react';
 import { useL10n } from '../gen_l10n/l10n_scope';
 import './home.css';
 
@@ -9,6 +10,10 @@ import './home.css';
 export function MyHomePage() {
   const l10n = useL10n();
   const router = useIonRouter();
+  // Fetch the update page while the user looks at the hub, so opening it does not wait.
+  useEffect(() => {
+    void import('../firmware_update/screen').catch(() => undefined);
+  }, []);
   return (
     <IonContent className="safe-area-content" data-testid="homePage">
       <div className="home-column">
@@ -21,6 +26,7 @@ export function MyHomePage() {
           data-testid="updateCard"
           onClick={() => router.push('/firmware', 'forward', 'push')}
         >
+          <div className="home-card-picture" style={{ backgroundImage: 'url(assets/images/cycle-bg.png)' }} aria-hidden="true" />
           <h2 className="home-card-title">{l10n.updateTitle}</h2>
         </IonCard>
       </div>

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useRef, useSyncExternalStore } from 'react';
 import type { CountryPickerNotifier } from './country_picker_notifier';
 
 export type { CountryPickerNotifier } from './country_picker_notifier';
@@ -21,7 +21,10 @@ export function customShowCountrypicker(notifier: CountryPickerNotifier): void {
 
 const CountryPickerSheet = lazy(() => import('./country_picker_sheet'));
 
-/** Renders the sheet while one is asked for; the root places it once. */
+/**
+ * The root places it once. The sheet loads on the first request and then stays mounted:
+ * Ionic moves an open modal in the DOM, so React must not remove it while it shows.
+ */
 export function CountryPickerHost() {
   const notifier = useSyncExternalStore(
     (l) => {
@@ -31,10 +34,12 @@ export function CountryPickerHost() {
     () => open,
     () => open,
   );
-  if (!notifier) return null;
+  const last = useRef<CountryPickerNotifier | null>(null);
+  if (notifier) last.current = notifier;
+  if (!last.current) return null;
   return (
     <Suspense fallback={null}>
-      <CountryPickerSheet notifier={notifier} onClosed={() => publish(null)} />
+      <CountryPickerSheet notifier={last.current} isOpen={notifier !== null} onClosed={() => publish(null)} />
     </Suspense>
   );
 }
