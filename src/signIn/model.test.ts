@@ -1,0 +1,193 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO } from '../../backend/testing';
+import { AppLocalizationsEn } from '../gen_l10n/app_localizations_en';
+import { MemorySecureStore } from '../platform/secure_store';
+import { Registry, overrideWithValue } from '../registry';
+import { authStateChangesProvider, firebaseAuthProvider } from '../services/auth';
+import { backendContext, deadUrl, wire } from '../services/testing';
+import { EmailSignInFormType, EmailSignInModel, SignInFormState, signInFormStateProvider } from './model';
+import { resetPasswordErrorMessage, sendErrorDialog } from './send_errors';
+import { EmailFieldValidator, MacStringValidator } from './validators';
+
+const en = new AppLocalizationsEn();
+const register = EmailSignInFormType.register;
+
+describe('validators', () => {
+  it.each([
+    ['anna@example.com', true],
+    ['anna@example', false],
+    ['abc', false],
+    ['', false],
+    ['jürgen@müller.de', true],
+    ['anna@[192.168.0.1]', true],
+    ['anna+tag@mail.example.org', true],
+  ])('e-mail %j is %s', (value, ok) => expect(new EmailFieldValidator().isValid(value)).toBe(ok));
+
+  it.each([
+    ['AB:CD:EF:12', true],
+    ['', true],
+    ['ab:cd:ef:12', false],
+    ['AB-CD', false],
+  ])('MAC %j is %s', (value, ok) => expect(new MacStringValidator().isValid(value)).toBe(ok));
+});
+
+describe('SignInFormState', () => {
+  const fullRegistration = new SignInFormState({
+    formType: register,
+    email: 'a@b.co',
+    password: 'p',
+    repeatPassword: 'p',
+    name: 'Ana',
+    surname: 'Ruiz',
+    country: 'Spain',
+    privacyPolicy: true,
+  });
+
+  it.each([
+    ['valid e-mail and a one-character password', new SignInFormState({ email: 'a@b.co', password: 'x' }), true],
+    ['empty password', new SignInFormState({ email: 'a@b.co' }), false],
+    ['while loading', new SignInFormState({ email: 'a@b.co', password: 'x', isLoading: true }), false],
+    ['registration without locality and city', fullRegistration, true],
+    ['registration with the privacy box unticked', fullRegistration.copyWith({ privacyPolicy: false }), false],
+    ['registration with a different repeat', fullRegistration.copyWith({ repeatPassword: 'q' }), false],
+    ['registration without a country', fullRegistration.copyWith({ country: '' }), false],
+  ])('canSubmit: %s', (_, state, expected) => expect(state.canSubmit).toBe(expected));
+
+  it('shows e-mail and repeat errors at once, required-field errors only after a send', () => {
+    const typing = new SignInFormState({ formType: register, email: 'abc', repeatPassword: 'x' });
+    expect(typing.emailErrorText(en)).toBe('Enter a valid email');
+    expect(typing.repeatPasswordErrorText(en)).toBe('The password does not match');
+    expect(typing.nameErrorText(en)).toBeUndefined();
+    expect(typing.passwordErrorText(en)).toBeUndefined();
+    expect(new SignInFormState().emailErrorText(en)).toBeUndefined();
+
+    const sent = typing.copyWith({ submitted: true });
+    expect([sent.passwordErrorText(en), sent.nameErrorText(en), sent.surnameErrorText(en)]).toEqual([
+      'Invalid password',
+      'Enter a valid name',
+      'Enter a valid last name',
+    ]);
+    expect([sent.localityErrorText(en), sent.cityErrorText(en), sent.countryErrorText(en)]).toEqual([
+      'Invalid location',
+      'Invalid State/Province',
+      'Invalid country',
+    ]);
+  });
+
+  it('names the modes', () => {
+    const signIn = new SignInFormState();
+    expect([signIn.headerText(en), signIn.primaryButtonText(en), signIn.secondaryButtonText(en)]).toEqual(['Log-in', 'Log-in', 'Register']);
+    const reg = signIn.copyWith({ formType: register });
+    expect([reg.headerText(en), reg.secondaryButtonText(en)]).toEqual(['Register', 'Log-in']);
+    expect(signIn.resetPasswordText(en)).toBe('Recover password');
+  });
+});
+
+describe('EmailSignInModel against the backend', () => {
+  let ctx: Awaited<ReturnType<typeof backendContext>>;
+  beforeAll(async () => {
+    ctx = await backendContext();
+  });
+  afterAll(() => ctx.backend.close());
+
+  const modelWith = (fields: ConstructorParameters<typeof SignInFormState>[0]) => {
+    const auth = ctx.newAuth(new MemorySecureStore());
+    return { auth, model: new EmailSignInModel(auth, new SignInFormState(fields)) };
+  };
+
+  it('refused credentials: the error passes on, loading ends, the dialog asks for other credentials', async () => {
+    const { model } = modelWith({ email: DEMO.email, password: 'wrong' });
+    const error = await model.submit().then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(Error);
+    expect(model.state).toMatchObject({ isLoading: false, submitted: true, email: DEMO.email });
+    expect(sendErrorDialog(error, EmailSignInFormType.signIn, en)).toEqual({
+      title: 'Sign in Failed',
+      message: 'Try with a different email or password',
+    });
+  });
+
+  it('a sign-in keeps loading until the session replaces the model', async () => {
+    const { auth, model } = modelWith({ email: DEMO.email, password: DEMO.password });
+    await model.submit();
+    expect(model.state.isLoading).toBe(true);
+    expect(auth.currentUser.email).toBe(DEMO.email);
+  });
+
+  it('registers without signing in; the new account can then sign in', async () => {
+    const email = `new-${Date.now()}@tarvo.test`;
+    const { auth, model } = modelWith({
+      formType: register,
+      email,
+      password: 'secret1',
+      repeatPassword: 'secret1',
+      name: 'Ana',
+      surname: 'Ruiz',
+      locality: 'Burgos',
+      city: 'Castilla',
+      country: 'España',
+      countryCode: 'ES',
+      privacyPolicy: true,
+    });
+    await model.submit();
+    expect(() => auth.currentUser).toThrow();
+    model.toggleFormType();
+    expect(model.state).toMatchObject({ formType: EmailSignInFormType.signIn, email: '', name: '', countryCode: '', isLoading: false, submitted: false });
+    model.updateEmail(email);
+    model.updatePassword('secret1');
+    await model.submit();
+    expect(auth.currentUser).toMatchObject({ email, name: 'Ana', lastName: 'Ruiz', country: 'España', countryCode: 'ES' });
+  });
+
+  it('a duplicate registration is refused with an error status: "Error!" with "Unknown error"', async () => {
+    const { model } = modelWith({ formType: register, email: DEMO.email, password: 'x', repeatPassword: 'x', name: 'A', surname: 'B', country: 'Spain', privacyPolicy: true });
+    const error = await model.submit().catch((e: unknown) => e);
+    expect(sendErrorDialog(error, register, en)).toEqual({ title: 'Error!', message: 'Unknown error' });
+  });
+
+  it('password recovery reaches the outbox; a refusal is described by the client', async () => {
+    const { model } = modelWith({});
+    await model.resetPassword(DEMO.email);
+    const outbox = (await (await fetch(`${ctx.backend.url}/api/dev/outbox`)).json()) as { to?: string; email?: string }[];
+    expect(JSON.stringify(outbox)).toContain(DEMO.email);
+    expect(model.state).toEqual(new SignInFormState());
+  });
+});
+
+describe('errors without a server', () => {
+  it('sign-in against an unreachable server: "Sign in Failed" with "Network Error"; registration: "Error!" with "Network Error"', async () => {
+    const { newAuth } = wire(await deadUrl());
+    const signIn = new EmailSignInModel(newAuth(), new SignInFormState({ email: 'a@b.co', password: 'x' }));
+    const e1 = await signIn.submit().catch((e: unknown) => e);
+    expect(sendErrorDialog(e1, EmailSignInFormType.signIn, en)).toEqual({ title: 'Sign in Failed', message: 'Network Error' });
+    const reg = new EmailSignInModel(newAuth(), new SignInFormState({ formType: register, email: 'a@b.co', password: 'x' }));
+    const e2 = await reg.submit().catch((e: unknown) => e);
+    expect(sendErrorDialog(e2, register, en)).toEqual({ title: 'Error!', message: 'Network Error' });
+    const e3 = await reg.resetPassword('a@b.co').catch((e: unknown) => e);
+    expect(resetPasswordErrorMessage(e3, en)).not.toBe('Unknown error');
+    expect(resetPasswordErrorMessage(new TypeError('x'), en)).toBe('Unknown error');
+  });
+
+  it('passes on a thrown value that is not an exception', () => {
+    expect(sendErrorDialog('boom', EmailSignInFormType.signIn, en)).toBeUndefined();
+  });
+});
+
+describe('signInFormStateProvider', () => {
+  it('starts a fresh, empty model on every change of the session', async () => {
+    const auth = wire(await deadUrl()).newAuth();
+    const registry = new Registry([overrideWithValue(firebaseAuthProvider, auth)]);
+    const stop = registry.listen(signInFormStateProvider, () => undefined);
+    registry.listen(authStateChangesProvider, () => undefined);
+    const first = registry.read(signInFormStateProvider.notifier);
+    first.updateEmail('typed@example.com');
+    await auth.init();
+    const second = registry.read(signInFormStateProvider.notifier);
+    expect(second).not.toBe(first);
+    expect(second.state.email).toBe('');
+    expect(first.mounted).toBe(false);
+    stop();
+  });
+});
