@@ -12,7 +12,7 @@ async function signInAndOpenUpdate(page: Page): Promise<void> {
   await form.locator('[data-testid=signInPasswordTextField] input').fill(DEMO_ACCOUNT.password);
   await form.locator('[data-testid=submitButton]').click();
   await visiblePage(page).locator('[data-testid=updateCard]').click();
-  await expect(visiblePage(page).locator('[data-testid=firmware-screen]')).toBeVisible();
+  await expect(page.locator('[data-testid=firmware-screen]:not(.ion-page-hidden)')).toBeVisible();
 }
 
 async function addProduct(page: Page, options: ProductOptions): Promise<void> {

@@ -24,7 +24,6 @@ export function StepList({ steps, current }: { steps: readonly StepDescription[]
             key={index}
             className={`step${isCurrent ? ' step--current' : ''}${step.active ? ' step--active' : ''}`}
             aria-current={isCurrent ? 'step' : undefined}
-            aria-disabled="true"
             data-testid={`step-${index + 1}`}
           >
             <div className="step__header" ref={step.markerOn === 'title' ? step.marker : undefined}>
