@@ -21,7 +21,7 @@ import {
 } from './record';
 import { defaultFirmwareUpdateSettings, type FirmwareUpdateSettings } from './settings';
 import { computeCrc32, createDataPacket, createPacket, createPacketFirmwareLength, KelVarCommand } from './utils';
-import { Status, ValidationClass } from './validation';
+import { Status, StatusAnswers, ValidationClass } from './validation';
 
 /** The texts the engine publishes through `errorFirmwareUpdateProvider`. */
 export const UpdateErrors = {
@@ -116,6 +116,8 @@ export class FirmwareUpdateNotifier extends Base {
   private readonly activeScans = new Set<() => void>();
   /** End handler of the running procedure's notifications, run before the connection's own. */
   private notificationEnd?: () => void;
+  /** Status answers of the running KelVar procedure. */
+  private answers?: StatusAnswers;
 
   constructor(
     readonly ble: BLE,
@@ -443,7 +445,12 @@ export class FirmwareUpdateNotifier extends Base {
 
   async _validationDependingOnPlatform(index: number, count: number): Promise<void> {
     if (isIOS() && index === count - 1) return;
-    if (!(await this.statusOk(this.state.characteristicStream))) throw new Error('HCS_Stat error');
+    if (!(await this.nextStatusOk())) throw new Error('HCS_Stat error');
+  }
+
+  /** The next status answer of the running procedure (or of the stream, counted from now). */
+  private nextStatusOk(): Promise<boolean> {
+    return this.answers ? this.answers.nextOk(this.statusTimeoutMs) : this.statusOk(this.state.characteristicStream);
   }
 
   /**
@@ -509,7 +516,8 @@ export class FirmwareUpdateNotifier extends Base {
     });
     if (session !== this.session) return;
     if (outcome.kind === 'match') {
-      this.setDeviceState(DeviceState.endCheck);
+      // The old read-out must not show as the new revision, not even for a moment.
+      this.patch({ deviceState: DeviceState.endCheck, nullifyDeviceInformation: true });
       try {
         this.connectToThisDevice(outcome.report);
       } catch (error) {
@@ -576,12 +584,16 @@ export class FirmwareUpdateNotifier extends Base {
       },
     });
     this.patch({ characteristicStream: stream, characteristicStreamSubscription: subscription });
+    this.answers?.close();
+    const answers = new StatusAnswers(stream);
+    this.answers = answers;
 
     const cmd = () => need(this.state.characteristicCmdkelVar, 'KelVar characteristic');
     const command = async (frame: number[]) => {
-      const answer = this.statusOk(this.state.characteristicStream);
+      answers.clear();
       await this.ble.writeCharacteristicWithResponse(cmd(), frame);
-      if (!(await answer)) throw new Error('HCS_Stat error');
+      this.guard(session);
+      if (!(await answers.nextOk(this.statusTimeoutMs))) throw new Error('HCS_Stat error');
       this.guard(session);
     };
     try {
@@ -617,7 +629,7 @@ export class FirmwareUpdateNotifier extends Base {
 
       await command(createPacket(KelVarCommand.checksum, computeCrc32(image)));
       for (let k = 0; k < 2; k++) {
-        if (!(await this.statusOk(this.state.characteristicStream))) throw new Error('HCS_Stat error');
+        if (!(await this.nextStatusOk())) throw new Error('HCS_Stat error');
         this.guard(session);
       }
       await this.ble.writeCharacteristicWithResponse(cmd(), createPacket(KelVarCommand.finish, this.settings.kelVarFinishKey));
@@ -628,6 +640,9 @@ export class FirmwareUpdateNotifier extends Base {
       if (error instanceof Aborted || session !== this.session) return;
       this.log('kelvar update failed', error);
       this.reportError(UpdateErrors.updateProcess);
+    } finally {
+      answers.close();
+      if (this.answers === answers) this.answers = undefined;
     }
   }
 

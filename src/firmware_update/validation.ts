@@ -65,3 +65,76 @@ export function ValidationClass<S, TBase extends Constructor<StateNotifier<S>>>(
   }
   return Validation;
 }
+
+/**
+ * Status answers of one procedure run, in arrival order. A command clears it just before it
+ * is written (earlier answers are not its own); each wait then takes the next answer, even if
+ * it arrived before the wait began: a unit may send a frame's second answer before the
+ * write's acknowledgement.
+ */
+export class StatusAnswers {
+  private readonly queue: number[][] = [];
+  private waiter?: (answer: number[] | undefined) => void;
+  private closed = false;
+  private readonly subscription: Subscription;
+
+  constructor(stream: Observable<number[]>) {
+    this.subscription = stream.subscribe({
+      next: (value) => {
+        if (value.length === 0) this.push([Status.failed]);
+        else if (isStatusAnswer(value)) this.push(value);
+      },
+      error: () => this.close(),
+      complete: () => this.close(),
+    });
+  }
+
+  private push(answer: number[]): void {
+    const waiter = this.waiter;
+    if (waiter) {
+      this.waiter = undefined;
+      waiter(answer);
+    } else {
+      this.queue.push(answer);
+    }
+  }
+
+  /** Stops listening: every wait from now on gives no answer. */
+  close(): void {
+    this.closed = true;
+    this.subscription?.unsubscribe();
+    const waiter = this.waiter;
+    this.waiter = undefined;
+    waiter?.(undefined);
+  }
+
+  clear(): void {
+    this.queue.length = 0;
+  }
+
+  /** The next answer, or undefined when the stream is over or silent for `timeoutMs`. */
+  next(timeoutMs = Infinity): Promise<number[] | undefined> {
+    const queued = this.queue.shift();
+    if (queued) return Promise.resolve(queued);
+    if (this.closed) return Promise.resolve(undefined);
+    return new Promise((resolve) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const done = (answer: number[] | undefined) => {
+        if (timer !== undefined) clearTimeout(timer);
+        resolve(answer);
+      };
+      this.waiter = done;
+      if (Number.isFinite(timeoutMs)) {
+        timer = setTimeout(() => {
+          if (this.waiter === done) this.waiter = undefined;
+          resolve(undefined);
+        }, timeoutMs);
+      }
+    });
+  }
+
+  async nextOk(timeoutMs = Infinity): Promise<boolean> {
+    const answer = await this.next(timeoutMs);
+    return answer !== undefined && answer[0] === Status.ok;
+  }
+}
