@@ -239,6 +239,22 @@ describe('link timing', () => {
     expect(done).toEqual([50, 100, 150]);
   });
 
+  it("delivers a product's answers after the acknowledgement of the write they answer", async () => {
+    sim = createSimulator({ platform: 'android', keys: TEST_KEYS });
+    const unit = sim.addProduct({ kind: 'kelvar' });
+    const k = ids('android');
+    const link = connect(sim.central, unit.id);
+    await drive(link.connected);
+    const q = { deviceId: unit.id, serviceId: k.kelVarService, characteristicId: k.kelVarCommand };
+    const events: string[] = [];
+    sim.central.subscribeToCharacteristic(q).subscribe((v) => events.push(`answer ${v[0]}`));
+    await pass(100);
+    const start = [0x7f, 0x00, 0x08, ...[0x54, 0x41, 0x52, 0x56, 0x30, 0x55, 0x48, 0x44]];
+    await drive(sim.central.writeCharacteristicWithResponse(q, start).then(() => events.push('acknowledged')));
+    await pass(100);
+    expect(events).toEqual(['acknowledged', 'answer 0']);
+  });
+
   it('grants the smaller of the asked and the product MTU on Android; the platform MTU on iOS', async () => {
     const cases = [
       { platform: 'android', kind: 'kelvar', faults: [], asked: 256, expected: 247 },

@@ -416,8 +416,12 @@ class Connection {
     });
   }
 
+  /**
+   * The product's stack acknowledges a write on receipt, before its firmware acts on it, so
+   * whatever the product answers reaches the app after the acknowledgement.
+   */
   async writeWithResponse(characteristic: string, value: readonly number[]): Promise<void> {
-    const started = this.world.timers.now();
+    await this.sleep(this.world.link.writeWithResponseLatencyMs);
     await new Promise<void>((resolve, reject) => {
       this.waiters.add(reject);
       this.enqueue({
@@ -430,9 +434,7 @@ class Connection {
         },
       });
     });
-    const rest = started + this.world.link.writeWithResponseLatencyMs - this.world.timers.now();
-    if (rest > 0) await this.sleep(rest);
-    else if (!this.alive) throw notConnected(this.deviceId);
+    if (!this.alive) throw notConnected(this.deviceId);
   }
 
   writeWithoutResponse(characteristic: string, value: readonly number[]): void {

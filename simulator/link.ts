@@ -8,10 +8,11 @@ import type { LinkSettings, ProductTiming } from './api';
  *
  * Timing model, for anyone computing the least time of a procedure:
  * - GATT operations of one link run one at a time, in call order.
- * - A write with response is handled by the product once every earlier write without
- *   response has been processed, and resolves `writeWithResponseLatencyMs` after it
- *   started (or when handled, if later). Reads, MTU exchanges and enabling notifications
- *   take `writeWithResponseLatencyMs`; discovery takes `discoveryDelayMs`.
+ * - A write with response resolves `writeWithResponseLatencyMs` after it started, or once
+ *   every earlier write without response has been processed, if that is later; the product
+ *   acts on the value at that moment, so its answers follow the acknowledgement. Reads, MTU
+ *   exchanges and enabling notifications take `writeWithResponseLatencyMs`; discovery takes
+ *   `discoveryDelayMs`.
  * - A write without response resolves at once; the packet waits in the product's buffer
  *   and takes `packetProcessingMs` to process. A packet that finds the buffer holding
  *   `writeWithoutResponseBuffer` unprocessed packets is lost.
