@@ -79,3 +79,23 @@ describe('legacy DFU session', () => {
     expect([...lofa.installedImage]).toEqual([...image]);
   });
 });
+
+describe('with real timers', () => {
+  it('runs a whole KelVar session on a fast link', async () => {
+    vi.useRealTimers();
+    sim = createSimulator({
+      platform: 'android',
+      keys: TEST_KEYS,
+      link: { connectionIntervalMs: 2, writeWithResponseLatencyMs: 2, notificationLatencyMs: 1, connectDelayMs: 5, discoveryDelayMs: 2, packetProcessingMs: 0 },
+    });
+    const unit = sim.addProduct({ kind: 'kelvar', timing: { restartMs: 20, restartCommandDelayMs: 2, statusGapMs: 1, verifyMs: 2 } });
+    const image = buildFirmwareImage({ model: 'KelVar', version: '1.2.0', totalSize: 1500 });
+    const link = connect(sim.central, unit.id);
+    await link.connected;
+    const run = await kelVarSession(sim, unit.id, image);
+    expect(run.refusedAt).toBeUndefined();
+    await link.ended;
+    await new Promise((r) => setTimeout(r, 50));
+    expect([unit.mode, unit.firmwareRevision]).toEqual(['application', '1.2.0']);
+  });
+});
