@@ -19,6 +19,7 @@ export interface LinkSettings {
   packetProcessingMs: number; // ms
   connectDelayMs: number; // ms
   discoveryDelayMs: number; // ms
+  /** The platform's own limit; an attempt gives up after the smaller of this and the app's time-out. */
   connectionTimeoutMs: number; // ms
 }
 
@@ -95,8 +96,10 @@ export interface ProductTiming {
   verifyMs: number; // ms
 }
 
+/** One write the product took in (writes lost to a full buffer are only counted). */
 export interface ReceivedRecord {
   atMs: number;
+  /** 128-bit lower-case UUID, whatever form the app wrote it in. */
   characteristicId: string;
   withResponse: boolean;
   value: number[];
