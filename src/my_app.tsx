@@ -9,7 +9,8 @@ import { IonReactRouter } from '@ionic/react-router';
 import { lazy, Suspense, useEffect, type ReactNode } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { config } from './config';
-import { L10nScope, useL10n } from './gen_l10n/l10n_scope';
+import { preloadLocalizationsFor } from './gen_l10n/loader';
+import { L10nScope, preferredLanguages, useL10n } from './gen_l10n/l10n_scope';
 import { useWatch } from './registry';
 import { AppUpdateCheck } from './screens/app_update_check';
 import { AuthWidget, CenteredSpinnerContent } from './screens/auth_widget';
@@ -23,6 +24,9 @@ import { CountryPickerHost } from './widgets/country_picker';
 const MyHomePage = lazy(() => import('./screens/home_page'));
 const FirmwareScreen = lazy(() => import('./firmware_update/screen').then((m) => ({ default: m.FirmwareScreen })));
 const ResetPasswordScreen = lazy(() => import('./screens/reset_password_screen'));
+
+// Fetched while start-up still waits for the analytics client, so the first frame has its texts.
+void preloadLocalizationsFor(preferredLanguages()).catch((error: unknown) => console.debug('catalogue load failed', error));
 
 /** Pages over the home need a signed-in user; anyone else goes back to the gate. */
 function SignedInOnly({ children }: { children: ReactNode }) {
@@ -60,33 +64,35 @@ function Home() {
 /** The root: look, languages, router and the gate. */
 export function MyApp() {
   return (
-    <L10nScope>
-      <DocumentLanguage />
-      <IonApp>
-        <IonReactRouter>
-          <IonRouterOutlet>
-            <Route path="/" element={<Home />} />
-            <Route
-              path="/firmware"
-              element={
-                <SignedInOnly>
-                  <FirmwareScreen />
-                </SignedInOnly>
-              }
-            />
-            <Route
-              path="/reset-password"
-              element={
-                <Suspense fallback={null}>
-                  <ResetPasswordScreen />
-                </Suspense>
-              }
-            />
-            <Route path="*" element={<Navigate to="/" replace />} />
-          </IonRouterOutlet>
-        </IonReactRouter>
-        <CountryPickerHost />
-      </IonApp>
-    </L10nScope>
+    <Suspense fallback={null}>
+      <L10nScope>
+        <DocumentLanguage />
+        <IonApp>
+          <IonReactRouter>
+            <IonRouterOutlet>
+              <Route path="/" element={<Home />} />
+              <Route
+                path="/firmware"
+                element={
+                  <SignedInOnly>
+                    <FirmwareScreen />
+                  </SignedInOnly>
+                }
+              />
+              <Route
+                path="/reset-password"
+                element={
+                  <Suspense fallback={null}>
+                    <ResetPasswordScreen />
+                  </Suspense>
+                }
+              />
+              <Route path="*" element={<Navigate to="/" replace />} />
+            </IonRouterOutlet>
+          </IonReactRouter>
+          <CountryPickerHost />
+        </IonApp>
+      </L10nScope>
+    </Suspense>
   );
 }

@@ -1,8 +1,7 @@
+// The catalogue type, the language choice and the screen hook. The five catalogues
+// themselves load per language (`loader`); `lookup` makes any of them synchronously.
 export { AppLocalizations } from './app_localizations';
-export { AppLocalizationsDe } from './app_localizations_de';
-export { AppLocalizationsEn } from './app_localizations_en';
-export { AppLocalizationsEs } from './app_localizations_es';
-export { AppLocalizationsFr } from './app_localizations_fr';
-export { AppLocalizationsIt } from './app_localizations_it';
-export * from './lookup';
+export * from './locale';
+export { currentL10n, setCurrentL10n } from './current';
+export { loadLocalizations, preloadLocalizationsFor } from './loader';
 export { L10nScope, useL10n, preferredLanguages } from './l10n_scope';

@@ -7,7 +7,7 @@ import {
   parseLocale,
   resolveLocale,
   type AppLocalizations,
-} from './index';
+} from './lookup';
 
 const all: AppLocalizations[] = ['de', 'en', 'es', 'fr', 'it'].map((languageCode) => lookupAppLocalizations({ languageCode }));
 

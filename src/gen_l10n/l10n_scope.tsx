@@ -1,6 +1,8 @@
-import { createContext, useContext, useMemo, type ReactNode } from 'react';
+import { createContext, use, useContext, useMemo, type ReactNode } from 'react';
 import type { AppLocalizations } from './app_localizations';
-import { currentL10n, localizationsFor, setCurrentL10n } from './lookup';
+import { currentL10n, setCurrentL10n } from './current';
+import { loadedLocalizations, loadLocalizations } from './loader';
+import { resolveLocale } from './locale';
 
 const L10nContext = createContext<AppLocalizations | null>(null);
 
@@ -11,10 +13,14 @@ export function preferredLanguages(): readonly string[] {
   return navigator.language ? [navigator.language] : [];
 }
 
-/** Installs the catalogue for the preferred languages (or the one given) below it. */
+/**
+ * Installs the catalogue for the preferred languages (or the ones given) below it. Suspends
+ * only while a catalogue that is not yet here is fetched.
+ */
 export function L10nScope({ languages, children }: { languages?: readonly string[]; children: ReactNode }) {
   const key = (languages ?? preferredLanguages()).join(',');
-  const l10n = useMemo(() => localizationsFor(key === '' ? [] : key.split(',')), [key]);
+  const languageCode = useMemo(() => resolveLocale(key === '' ? [] : key.split(',')).languageCode, [key]);
+  const l10n = loadedLocalizations(languageCode) ?? use(loadLocalizations(languageCode));
   setCurrentL10n(l10n);
   return <L10nContext.Provider value={l10n}>{children}</L10nContext.Provider>;
 }
