@@ -70,6 +70,9 @@ export interface RigOptions {
   overrides?: Override[];
   seed?: number;
   log?: (line: string, detail?: unknown) => void;
+  /** Reuse a simulator and one of its products (a second update of the same product). */
+  simulator?: Simulator;
+  productId?: string;
 }
 
 export interface Rig {
@@ -90,13 +93,17 @@ export interface Rig {
 
 export function createRig(options: RigOptions): Rig {
   setPlatform(options.platform);
-  const sim = createSimulator({
-    platform: options.platform,
-    keys: { kelVarStartKey: config.kelVarStartKey, kelVarFinishKey: config.kelVarFinishKey, enterUpdateModeCommand: config.enterUpdateModeCommand },
-    link: options.link,
-    seed: options.seed,
-  });
-  const product = sim.addProduct({ kind: options.kind, serialNumber: demoSerialOf(options.kind), ...options.product });
+  const ownSimulator = !options.simulator;
+  const sim =
+    options.simulator ??
+    createSimulator({
+      platform: options.platform,
+      keys: { kelVarStartKey: config.kelVarStartKey, kelVarFinishKey: config.kelVarFinishKey, enterUpdateModeCommand: config.enterUpdateModeCommand },
+      link: options.link,
+      seed: options.seed,
+    });
+  const existing = options.productId === undefined ? undefined : sim.product(options.productId);
+  const product = existing ?? sim.addProduct({ kind: options.kind, serialNumber: demoSerialOf(options.kind), ...options.product });
   const ble = new BLE(sim.central);
   const analytics = new RecordingAnalytics();
   const settings = { ...defaultFirmwareUpdateSettings, ...options.settings };
@@ -148,7 +155,7 @@ export function createRig(options: RigOptions): Rig {
       stopStates();
       void controller.dispose();
       registry.dispose();
-      sim.dispose();
+      if (ownSimulator) sim.dispose();
     },
   };
 }
