@@ -93,3 +93,20 @@ test('a password recovery reaches the backend outbox and confirms on the sign-in
     .poll(async () => ((await (await request.get(`${backendUrl}/api/dev/outbox`)).json()) as { to: string }[]).map((m) => m.to))
     .toContain(DEMO_ACCOUNT.email);
 });
+
+test('a stored session without network shows the error page; retry after the network is back shows home', async ({ page }) => {
+  await signIn(page, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+  await expect(visiblePage(page).getByTestId('updateCard')).toBeVisible();
+
+  await page.route('**/api/users/current', (route) => route.abort('internetdisconnected'));
+  await page.reload();
+  const gate = visiblePage(page).getByTestId('authError');
+  await expect(gate).toContainText('Error!');
+  await expect(gate).toContainText("Couldn't reach the server, please check your network");
+  await gate.getByTestId('authRetryButton').click();
+  await expect(visiblePage(page).getByTestId('authError')).toBeVisible();
+
+  await page.unroute('**/api/users/current');
+  await visiblePage(page).getByTestId('authRetryButton').click();
+  await expect(visiblePage(page).getByTestId('updateCard')).toBeVisible();
+});
