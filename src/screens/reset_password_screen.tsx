@@ -29,6 +29,9 @@ function ResetPasswordScreenState() {
   const sent = useRef(false);
   const [, setSentShown] = useState(false);
 
+  // Opened straight from an address there is nothing to go back to: go to the root instead.
+  const close = () => (router.canGoBack() ? router.goBack() : router.push('/', 'back', 'replace'));
+
   const valid = emailValidator.isValid(email);
   const error = email !== '' && !valid ? state.invalidEmailErrorText(l10n) : undefined;
 
@@ -44,7 +47,7 @@ function ResetPasswordScreenState() {
       void showExceptionAlertDialog(l10n.error, resetPasswordErrorMessage(e, l10n));
       return;
     }
-    router.goBack();
+    close();
     void CustomSnackbar(l10n.emailSent);
   };
 
@@ -58,7 +61,7 @@ function ResetPasswordScreenState() {
     <IonPage data-testid="resetPasswordScreen">
       <IonContent className="safe-area-content">
         <div style={{ display: 'flex', flexDirection: 'column', minHeight: '100%', padding: '0 16px 16px' }}>
-          <CustomAppBar color="#000000" style="titleMedium" onPressed={() => router.goBack()} />
+          <CustomAppBar color="#000000" style="titleMedium" onPressed={close} />
           <h1 style={{ ...textRoles.displayLarge, textAlign: 'left', margin: '8px 0 0' }}>{l10n.resetPassword}</h1>
           <div style={{ height: 20 }} />
           <p style={{ fontWeight: 700, fontSize: 18, margin: 0, color: '#302F30' }}>{l10n.recoverPasswordSubtitle}</p>
