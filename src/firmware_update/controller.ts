@@ -384,7 +384,18 @@ export class FirmwareUpdateNotifier extends Base {
         else await this._loFaProcess();
         break;
       case DeviceState.endCheck: {
-        const bytes = await this.ble.readCharacteristic(need(this.state.characteristicFirmwareRevision, 'firmware revision'));
+        // Without Device Information the product came back in its boot loader, not with the new image.
+        if (!this.hasDeviceInformation(services)) {
+          this.reportError(UpdateErrors.updateProcess);
+          return;
+        }
+        let bytes: number[];
+        try {
+          bytes = await this.ble.readCharacteristic(need(this.state.characteristicFirmwareRevision, 'firmware revision'));
+        } catch (error) {
+          await this.failOnLiveLink(session, connection);
+          throw error;
+        }
         this.guard(session);
         const info = new DeviceInformation(bytesToText(bytes), '', '', '', '');
         this.patch({ deviceInformation: info });
@@ -394,6 +405,21 @@ export class FirmwareUpdateNotifier extends Base {
       default:
         break;
     }
+  }
+
+  private hasDeviceInformation(services: readonly DiscoveredService[]): boolean {
+    const dis = CustomServiceInfo.service_device_information.toLowerCase();
+    return services.some((service) => service.serviceId.toLowerCase() === dis);
+  }
+
+  /**
+   * After a failed operation: a lost link is reported (and retried) by the connection's end
+   * handler; on a link that is still up nobody would report it, so it is an error here.
+   */
+  private async failOnLiveLink(session: number, connection: number): Promise<void> {
+    await delay(this.settings.linkLossGraceMs);
+    if (session !== this.session || connection !== this.connection || this.state.deviceConnectionState !== 'connected') return;
+    this.reportError(UpdateErrors.updateProcess);
   }
 
   _getDeviceType(services: readonly DiscoveredService[], name: string): DeviceType {
@@ -411,8 +437,7 @@ export class FirmwareUpdateNotifier extends Base {
   private async readDeviceInformation(services: readonly DiscoveredService[], session: number): Promise<void> {
     let info: DeviceInformation;
     try {
-      const dis = CustomServiceInfo.service_device_information.toLowerCase();
-      if (!services.some((service) => service.serviceId.toLowerCase() === dis)) throw new Error('no Device Information service');
+      if (!this.hasDeviceInformation(services)) throw new Error('no Device Information service');
       const s = this.state;
       const texts: string[] = [];
       for (const c of [

@@ -29,6 +29,8 @@ export interface FirmwareUpdateSettings {
   readonly updateModeSearchTimeoutMs: number; // ms
   /** Search for the restarted product: "Device not found after restart". */
   readonly restartSearchTimeoutMs: number; // ms
+  /** How long a failed operation waits for a lost link to be reported before it counts as an error. */
+  readonly linkLossGraceMs: number; // ms
   /** KelVar 0x7F payload, shared with the unit's firmware. */
   readonly kelVarStartKey: bigint;
   /** KelVar 0x8F payload, shared with the unit's firmware. */
@@ -51,6 +53,7 @@ export const defaultFirmwareUpdateSettings: FirmwareUpdateSettings = Object.free
   serviceDiscoveryTimeoutMs: 30_000,
   updateModeSearchTimeoutMs: 60_000,
   restartSearchTimeoutMs: 120_000,
+  linkLossGraceMs: 500,
   kelVarStartKey: config.kelVarStartKey,
   kelVarFinishKey: config.kelVarFinishKey,
   enterUpdateModeCommand: config.enterUpdateModeCommand,

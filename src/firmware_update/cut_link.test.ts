@@ -1,0 +1,102 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ProductKind } from '../../simulator/api';
+import { createRig, fixedFirmware, latestImageFor, updateFinished, type Rig } from '../../bench/harness';
+import { DeviceState } from './state';
+import { runUntil, sha256, update } from './testing';
+
+const quick = { discoveryDelayMs: 300, dfuStartPauseMs: 100, dfuValidatePauseMs: 400, dfuActivatePauseMs: 400, dfuRestartPauseMs: 300 };
+
+/** Small deterministic generator, so a failing seed can be run again on its own. */
+function random(seed: number): () => number {
+  let x = seed * 2654435761 || 1;
+  return () => {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    return (x >>> 0) / 2 ** 32;
+  };
+}
+
+let rigs: Rig[] = [];
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  for (const r of rigs) r.dispose();
+  rigs = [];
+  vi.useRealTimers();
+});
+
+/**
+ * Cuts the link once at a random moment of an update. The run must end either with the new
+ * revision and the downloaded image installed, or with an error text; never with success
+ * over another image. After an error a fresh update of the same product succeeds.
+ */
+async function cutOnce(kind: ProductKind, platform: 'android' | 'ios', seed: number): Promise<'updated' | 'failed'> {
+  const next = random(seed);
+  const { image, version } = latestImageFor(kind, 1024 + Math.floor(next() * 2048));
+  const rig = createRig({ platform, kind, settings: quick, downloader: fixedFirmware(image, version), seed });
+  rigs.push(rig);
+  const before = rig.product.installedImageHash;
+  const cutAfterMs = Math.floor(next() * (kind === 'kelvar' ? 6000 : 10_000));
+
+  await runUntil(rig, () => true);
+  let report: Awaited<ReturnType<Rig['scanForProduct']>> | undefined;
+  void rig.scanForProduct().then((r) => (report = r));
+  await runUntil(rig, () => report !== undefined);
+  rig.controller.connectToThisDevice(report!);
+  await runUntil(rig, (s) => s.deviceInformation !== undefined);
+  await rig.controller.downloadFirmware();
+  void rig.controller.enterDfuMode();
+  // The product drops whatever link it holds then (or its next one).
+  setTimeout(() => rig.product.inject({ kind: 'dropLinkAfterMs', ms: 0 }), cutAfterMs);
+  await runUntil(rig, (s, r) => r.errors.length > 0 || updateFinished(s), 900_000);
+  const end = rig.state;
+  const finished = updateFinished(end);
+  await vi.advanceTimersByTimeAsync(3000);
+
+  if (finished && rig.errors.length === 0) {
+    expect(end.deviceInformation?.firmwareRevision).toBe(version);
+    expect(rig.product.firmwareRevision).toBe(version);
+    expect(rig.product.installedImageHash).toBe(sha256(image));
+    return 'updated';
+  }
+  expect(rig.errors.length).toBeGreaterThan(0);
+  // An error may follow the read-out only if the new image really is installed.
+  if (finished) expect(rig.product.installedImageHash).toBe(sha256(image));
+  else expect([before, sha256(image)]).toContain(rig.product.installedImageHash);
+
+  // As the screen does after its dialog; then a new visit updates the same product.
+  rig.controller.setDeviceState(DeviceState.normal);
+  await rig.controller.unsubscribe();
+  rig.product.clearFaults();
+  const fresh = createRig({ platform, kind, settings: quick, downloader: fixedFirmware(image, version), simulator: rig.sim, productId: rig.product.id });
+  rigs.push(fresh);
+  await update(fresh);
+  expect(fresh.errors).toEqual([]);
+  expect(fresh.state.deviceInformation?.firmwareRevision).toBe(version);
+  expect(rig.product.installedImageHash).toBe(sha256(image));
+  return 'failed';
+}
+
+describe('a link cut at a random moment', () => {
+  it.each<[ProductKind, 'android' | 'ios', number]>([
+    ['kelvar', 'android', 200],
+    ['lofa', 'android', 200],
+    ['kelvar', 'ios', 100],
+    ['moten', 'android', 100],
+  ])('of a %s update on %s, over %i seeds', async (kind, platform, seeds) => {
+    const outcomes = { updated: 0, failed: 0 };
+    for (let seed = 1; seed <= seeds; seed++) {
+      try {
+        outcomes[await cutOnce(kind, platform, seed)]++;
+      } catch (error) {
+        throw new Error(`seed ${seed}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+      } finally {
+        for (const r of rigs) r.dispose();
+        rigs = [];
+      }
+    }
+    // Both outcomes must occur, or the cut moments miss the transfer.
+    expect(outcomes.updated).toBeGreaterThan(0);
+    expect(outcomes.failed).toBeGreaterThan(0);
+  }, 120_000);
+});
