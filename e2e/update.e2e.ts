@@ -106,3 +106,38 @@ test('an injected fault gives exactly one error dialog and then step 1 with no d
     .poll(async () => (await analyticsEvents(request)).filter((e) => 'Step' in e.properties).map((e) => e.properties), { timeout: 15_000 })
     .toEqual([expect.objectContaining({ Step: '4', percent: 1 })]);
 });
+
+test('Back resets the update before the page closes; the next visit starts at step 1 with no device', async ({ page }) => {
+  const product = { kind: 'lofa', id: 'E2:E0:00:00:00:04', serialNumber: 'E2E0LF02' } as const;
+  await signInAndOpenUpdate(page);
+  await addProduct(page, product);
+  await pickProduct(page, product.id, modelOf('lofa').name, modelOf('lofa').initialVersion);
+  await visiblePage(page).locator('[data-testid=download-button]').click();
+  await expect(currentStep(page)).toHaveAttribute('data-testid', 'step-2');
+
+  await visiblePage(page).locator('[data-testid=back-button]').click();
+  await expect(visiblePage(page).locator('[data-testid=updateCard]')).toBeVisible();
+  // The router may keep the left page hidden, but nothing of the update runs in it.
+  await expect(page.locator('[data-testid=steps-area]')).toHaveCount(0);
+
+  await visiblePage(page).locator('[data-testid=updateCard]').click();
+  await expect(currentStep(page)).toHaveAttribute('data-testid', 'step-1');
+  await expect(visiblePage(page).getByRole('button', { name: 'Start search' })).toBeVisible();
+  await expect(visiblePage(page).locator('[data-testid=selected-device]')).toHaveCount(0);
+});
+
+test('leaving through the browser history ends the update too', async ({ page }) => {
+  const product = { kind: 'kelvar', id: 'E2:E0:00:00:00:05', serialNumber: 'E2E0KV03' } as const;
+  await signInAndOpenUpdate(page);
+  await addProduct(page, product);
+  await pickProduct(page, product.id, 'KelVar', modelOf('kelvar').initialVersion);
+
+  await page.goBack();
+  await expect(visiblePage(page).locator('[data-testid=updateCard]')).toBeVisible();
+  await expect(page.locator('[data-testid=steps-area]')).toHaveCount(0);
+
+  await visiblePage(page).locator('[data-testid=updateCard]').click();
+  await expect(currentStep(page)).toHaveAttribute('data-testid', 'step-1');
+  await expect(visiblePage(page).locator('[data-testid=selected-device]')).toHaveCount(0);
+  await expect(visiblePage(page).getByRole('button', { name: 'Start search' })).toBeVisible();
+});

@@ -1,6 +1,6 @@
-import { IonButton, IonContent, IonFooter, IonIcon, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
+import { IonButton, IonContent, IonFooter, IonIcon, IonPage, IonSpinner, useIonRouter, useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
 import { refresh } from 'ionicons/icons';
-import { createRef, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode, type RefObject } from 'react';
+import { createRef, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useL10n, type AppLocalizations } from '../gen_l10n';
 import type { ScannedDevice } from '../platform/ble_central';
 import { screenKeepAwake } from '../platform/keep_awake';
@@ -24,8 +24,29 @@ import './firmware_screen.css';
 /** Above the router's own back handling, so the page decides how it is left. */
 const BACK_BUTTON_PRIORITY = 100;
 
-/** The firmware update page: seven steps following the controller's record. */
+/**
+ * The firmware update page. The router keeps a page it has left in the DOM, hidden, and may
+ * show it again; the steps (and so the controller and the scan) live only while the page is
+ * shown, so every visit starts afresh and a hidden page runs nothing.
+ */
 export function FirmwareScreen() {
+  const [shown, setShown] = useState(true);
+  useIonViewWillEnter(() => setShown(true));
+  useIonViewDidLeave(() => setShown(false));
+  return (
+    <IonPage className="firmware-screen" data-testid="firmware-screen">
+      {shown && <FirmwareSteps />}
+    </IonPage>
+  );
+}
+
+/** The page content for the home screen's update card. */
+FirmwareScreen.create = (): ReactNode => <FirmwareScreen />;
+
+export default FirmwareScreen;
+
+/** Seven steps following the controller's record. */
+function FirmwareSteps() {
   const l10n = useL10n();
   const registry = useRegistry();
   const router = useIonRouter();
@@ -90,7 +111,7 @@ export function FirmwareScreen() {
   const steps = describeSteps(l10n, state, stepIndex, markers, controller, onDeviceTap);
 
   return (
-    <IonPage className="firmware-screen" data-testid="firmware-screen">
+    <>
       <IonContent scrollY={false}>
         <div className="firmware-screen__layout">
           <h1 className="firmware-screen__heading">{l10n.updateTitle}</h1>
@@ -104,14 +125,9 @@ export function FirmwareScreen() {
           {l10n.back}
         </IonButton>
       </IonFooter>
-    </IonPage>
+    </>
   );
 }
-
-/** The page content for the home screen's update card. */
-FirmwareScreen.create = (): ReactNode => <FirmwareScreen />;
-
-export default FirmwareScreen;
 
 async function resetQuietly(controller: FirmwareUpdateNotifier): Promise<void> {
   try {
