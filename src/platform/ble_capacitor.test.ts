@@ -1,6 +1,6 @@
 import type { BleService, ScanResult } from '@capacitor-community/bluetooth-le';
 import { firstValueFrom, toArray } from 'rxjs';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CapacitorBleCentral, type CapacitorPlatform, type PluginClient } from './ble_capacitor';
 
 const DIS = '0000180a-0000-1000-8000-00805f9b34fb';
@@ -256,5 +256,28 @@ describe('adapter status', () => {
     c.statusStream().subscribe((s) => seen.push(s));
     await new Promise((r) => setTimeout(r, 5));
     expect(seen.at(-1)).toBe(expected);
+  });
+});
+
+describe('adapter status after a refused permission', () => {
+  it('turns ready once the user grants it', async () => {
+    vi.useFakeTimers();
+    try {
+      const plugin = new FakePlugin();
+      let granted = false;
+      plugin.initialize = async () => {
+        if (!granted) throw new Error('Permission denied');
+      };
+      const c = new CapacitorBleCentral('android', plugin);
+      const seen: string[] = [];
+      c.statusStream().subscribe((s) => seen.push(s));
+      await vi.advanceTimersByTimeAsync(10);
+      expect(seen.at(-1)).toBe('unauthorized');
+      granted = true;
+      await vi.advanceTimersByTimeAsync(2_500);
+      expect(seen.at(-1)).toBe('ready');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -15,6 +15,7 @@ import { toFullUuid, uuidForPlatform } from './uuid';
 /** The ATT default, used when the plugin cannot say what the link agreed. */
 const DEFAULT_MTU = 23;
 const MAX_MTU = 256;
+const STATUS_RETRY_MS = 2_000;
 
 export type CapacitorPlatform = 'android' | 'ios' | 'web';
 
@@ -284,7 +285,11 @@ export class CapacitorBleCentral implements BleCentral {
       await this.ensureInitialized();
     } catch (error) {
       this.status.next(/denied|permission|unauthori[sz]ed/i.test(messageOf(error)) ? 'unauthorized' : 'unsupported');
-      this.statusStarted = false;
+      // The user may grant the permission from the status screen or the system settings: ask again.
+      setTimeout(() => {
+        if (this.status.observed) void this.watchStatus();
+        else this.statusStarted = false;
+      }, STATUS_RETRY_MS);
       return;
     }
     const update = async (enabled: boolean) => {
