@@ -4,11 +4,13 @@ import { MyApp } from './my_app';
 import { config } from './config';
 import type { BleCentral } from './platform/ble_central';
 import { CapacitorBleCentral } from './platform/ble_capacitor';
-import { initMixpanel } from './platform/mixpanel_client';
+import { initMixpanel, preloadMixpanel } from './platform/mixpanel_client';
 import { isIOS, setPlatform } from './platform/platform';
 import { capacitorPlatform, detectPlatform } from './platform/platform_detect';
 import { RegistryScope } from './registry';
 import { startUp } from './startup';
+
+void preloadMixpanel();
 
 async function createCentral(): Promise<BleCentral> {
   // A static test, so production builds leave the simulator out entirely.

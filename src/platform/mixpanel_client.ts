@@ -26,10 +26,21 @@ class MixpanelAnalytics implements AnalyticsClient {
   }
 }
 
+let loading: Promise<MixpanelLibrary> | undefined;
+
+/**
+ * Starts fetching the library, so that it loads beside the app's own code rather than after
+ * it; initialising it still waits for its turn in the start-up sequence.
+ */
+export function preloadMixpanel(): Promise<MixpanelLibrary> {
+  // The core build: the default one bundles session recording, which the app never uses.
+  loading ??= import('mixpanel-browser/dist/mixpanel-core.cjs.js').then((m) => m.default);
+  return loading;
+}
+
 /** Initialises the client with tracking on; resolves once the library reports it is loaded. */
 export async function initMixpanel(settings: MixpanelSettings, library?: MixpanelLibrary): Promise<AnalyticsClient> {
-  // The core build: the default one bundles session recording, which the app never uses.
-  const lib: MixpanelLibrary = library ?? (await import('mixpanel-browser/dist/mixpanel-core.cjs.js')).default;
+  const lib: MixpanelLibrary = library ?? (await preloadMixpanel());
   const instance = await new Promise<Mixpanel>((resolve) => {
     const config: Partial<Config> = {
       api_host: settings.apiHost,
