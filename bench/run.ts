@@ -1,0 +1,155 @@
+/**
+ * Update engine benchmark: real timers, the simulator's default link. For each case the wall
+ * time of the whole update (install action to the new revision read back) is divided by the
+ * least time that the engine's fixed pauses and the link model allow for that image.
+ *
+ *   npm run bench
+ *
+ * Cases run one after another: the platform rules are process-wide.
+ */
+import type { ProductKind, SimPlatform } from '../simulator/api';
+import { DEFAULT_TIMING } from '../simulator/index';
+import type { FirmwareUpdateSettings } from '../src/firmware_update/settings';
+import { createRig, fixedFirmware, latestImageFor, updateFinished, type Rig } from './harness';
+
+interface Case {
+  name: string;
+  kind: ProductKind;
+  platform: SimPlatform;
+  imageSize: number; // bytes
+}
+
+const CASES: Case[] = [
+  { name: 'KelVar, Android rules', kind: 'kelvar', platform: 'android', imageSize: 64 * 1024 },
+  { name: 'KelVar, iOS rules', kind: 'kelvar', platform: 'ios', imageSize: 64 * 1024 },
+  { name: 'LoFa, legacy DFU', kind: 'lofa', platform: 'android', imageSize: 16 * 1024 },
+];
+
+const TARGET = 1.05;
+
+function waitFor(rig: Rig, done: () => boolean, timeoutMs: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => finish(new Error(`timed out in phase ${rig.state.deviceState}`)), timeoutMs);
+    const check = () => {
+      if (rig.errors.length > 0) finish(new Error(rig.errors.join(' | ')));
+      else if (done()) finish();
+    };
+    const unsubscribe = rig.controller.subscribe(check);
+    const finish = (error?: Error) => {
+      clearTimeout(timer);
+      unsubscribe();
+      if (error) reject(error);
+      else resolve();
+    };
+    check();
+  });
+}
+
+/**
+ * The least time of an update in the simulator's model, step by step; every figure is one
+ * that nothing can shorten (a fixed pause, a link latency, the product's own delay). The
+ * first advertisement after a restart is counted as immediate.
+ */
+function leastTimeMs(c: Case, rig: Rig, s: FirmwareUpdateSettings): { total: number; units: number } {
+  const link = rig.sim.link;
+  const timing = DEFAULT_TIMING;
+  const op = link.writeWithResponseLatencyMs;
+  const note = link.notificationLatencyMs;
+  // From a restart command to the product read again on a new connection.
+  const restartAndReconnect = timing.restartCommandDelayMs + timing.restartMs + link.connectDelayMs + s.discoveryDelayMs + link.discoveryDelayMs;
+  // The enter-update-mode packet is processed before the product acts on it.
+  const enterUpdateMode = link.packetProcessingMs + restartAndReconnect;
+  const log = rig.product.log;
+  if (c.kind === 'kelvar') {
+    const frames = log.filter((r) => r.withResponse && r.value[0] === 0xb4).length;
+    const answersPerFrame = (i: number) => (c.platform === 'ios' && i === frames - 1 ? 1 : 2);
+    let transfer = 0;
+    for (let i = 0; i < frames; i++) transfer += s.kelVarPacketPauseMs + op + note + (answersPerFrame(i) - 1) * timing.statusGapMs;
+    const commands = 3 * (op + note); // 0x7F, 0xB1, 0xB2, each with its answer
+    const checksum = op + timing.statusGapMs + 2 * timing.verifyMs + note; // three answers
+    const finish = op + restartAndReconnect + op; // 0x8F, restart, reconnection, revision read
+    return { total: enterUpdateMode + op /* notifications on */ + commands + op /* MTU */ + transfer + checksum + finish, units: frames };
+  }
+  const pieces = log.filter((r) => !r.withResponse && r.value.length === 16).length;
+  const setup = Math.max(op, s.dfuStartPauseMs) + 3 * op; // notifications on during the pause; 0x01, 0x02, 0x03
+  const transfer = pieces * s.dfuPacketPauseMs;
+  const validate = s.dfuValidatePauseMs + op + s.dfuActivatePauseMs + op; // 0x04, 0x05
+  // The product restarts during the pause after 0x05, which is longer than its restart.
+  const back = Math.max(s.dfuRestartPauseMs, timing.restartCommandDelayMs + timing.restartMs) + link.connectDelayMs + s.discoveryDelayMs + link.discoveryDelayMs + op;
+  return { total: enterUpdateMode + setup + transfer + validate + back, units: pieces };
+}
+
+interface Row {
+  name: string;
+  image: number;
+  units: number;
+  wallMs: number;
+  leastMs: number;
+  transferKBps: number;
+  updateKBps: number;
+}
+
+async function runCase(c: Case): Promise<Row> {
+  const { image, version } = latestImageFor(c.kind, c.imageSize);
+  const rig = createRig({ platform: c.platform, kind: c.kind, downloader: fixedFirmware(image, version) });
+  try {
+    rig.controller.connectToThisDevice(await rig.scanForProduct());
+    await waitFor(rig, () => rig.state.deviceInformation !== undefined, 60_000);
+    await rig.controller.downloadFirmware();
+    const started = performance.now();
+    void rig.controller.enterDfuMode();
+    await waitFor(rig, () => updateFinished(rig.state), 600_000);
+    const wallMs = performance.now() - started;
+    if (rig.state.deviceInformation?.firmwareRevision !== version) throw new Error(`${c.name}: the product reports ${rig.state.deviceInformation?.firmwareRevision}`);
+    const least = leastTimeMs(c, rig, rig.controller.settings);
+    const t = rig.state.transfer!;
+    return {
+      name: c.name,
+      image: image.length,
+      units: least.units,
+      wallMs,
+      leastMs: least.total,
+      transferKBps: t.bytesTotal / 1024 / ((t.updatedAtMs - t.startedAtMs) / 1000),
+      updateKBps: image.length / 1024 / (wallMs / 1000),
+    };
+  } finally {
+    rig.dispose();
+  }
+}
+
+async function main(): Promise<number> {
+  console.log('update engine benchmark (real timers, default simulated link)');
+  const rows: Row[] = [];
+  for (const c of CASES) {
+    rows.push(await runCase(c));
+    console.log(`  ${c.name}: ${(rows.at(-1)!.wallMs / 1000).toFixed(1)} s`);
+  }
+
+  const header = ['case', 'image', 'packets', 'wall s', 'least s', 'ratio', 'transfer KB/s', 'update KB/s'];
+  const lines = rows.map((r) => [
+    r.name,
+    `${(r.image / 1024).toFixed(0)} kB`,
+    String(r.units),
+    (r.wallMs / 1000).toFixed(2),
+    (r.leastMs / 1000).toFixed(2),
+    (r.wallMs / r.leastMs).toFixed(3),
+    r.transferKBps.toFixed(2),
+    r.updateKBps.toFixed(2),
+  ]);
+  const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
+  const fmt = (cells: string[]) => cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('  ');
+  console.log(fmt(header));
+  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+  for (const l of lines) console.log(fmt(l));
+  const worst = Math.max(...rows.map((r) => r.wallMs / r.leastMs));
+  console.log(`target: ratio at most ${TARGET}; worst ${worst.toFixed(3)} ${worst <= TARGET ? '(met)' : '(NOT met)'}`);
+  return 0;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
