@@ -5,7 +5,7 @@
 import type { ProductKind, ProductOptions, SimPlatform, SimulatedProduct, Simulator } from '../simulator/api';
 import { buildFirmwareImage, createSimulator, DEMO_SERIAL_NUMBERS, modelOf, MODELS, type LinkSettings } from '../simulator/index';
 import { config } from '../src/config';
-import type { ScannedDevice } from '../src/platform/ble_central';
+import type { BleCentral, ScannedDevice } from '../src/platform/ble_central';
 import type { AnalyticsClient, EventProperties } from '../src/platform/analytics';
 import { setPlatform } from '../src/platform/platform';
 import { AsyncValue, overrideWithValue, Registry, type Override } from '../src/registry';
@@ -70,6 +70,8 @@ export interface RigOptions {
   overrides?: Override[];
   seed?: number;
   log?: (line: string, detail?: unknown) => void;
+  /** Stands between the app and the simulated central (to reorder or delay its reports). */
+  wrapCentral?: (central: BleCentral) => BleCentral;
   /** Reuse a simulator and one of its products (a second update of the same product). */
   simulator?: Simulator;
   productId?: string;
@@ -104,7 +106,7 @@ export function createRig(options: RigOptions): Rig {
     });
   const existing = options.productId === undefined ? undefined : sim.product(options.productId);
   const product = existing ?? sim.addProduct({ kind: options.kind, serialNumber: demoSerialOf(options.kind), ...options.product });
-  const ble = new BLE(sim.central);
+  const ble = new BLE(options.wrapCentral ? options.wrapCentral(sim.central) : sim.central);
   const analytics = new RecordingAnalytics();
   const settings = { ...defaultFirmwareUpdateSettings, ...options.settings };
   const registry = new Registry([

@@ -1,4 +1,6 @@
+import { Observable } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BleCentral } from '../platform/ble_central';
 import type { Fault, ProductKind } from '../../simulator/api';
 import { buildFirmwareImage, modelOf } from '../../simulator/index';
 import { AsyncValue } from '../registry';
@@ -258,6 +260,52 @@ describe('updates that fail', () => {
     expect(rig.state.discoveredDevice).toBeUndefined();
     expect(rig.product.connected).toBe(false);
     expect(rig.errors).toEqual([]);
+  });
+});
+
+describe('ordering and resets', () => {
+  /** A central that reports the end of notifications only after the end of the connection. */
+  const lateNotificationEnds = (central: BleCentral): BleCentral =>
+    Object.assign(Object.create(central) as BleCentral, {
+      subscribeToCharacteristic: (q: Parameters<BleCentral['subscribeToCharacteristic']>[0]) =>
+        new Observable<number[]>((subscriber) =>
+          central.subscribeToCharacteristic(q).subscribe({
+            next: (v) => subscriber.next(v),
+            error: (e) => subscriber.error(e),
+            complete: () => setTimeout(() => subscriber.complete(), 50),
+          }),
+        ),
+    });
+
+  it.each<ProductKind>(['kelvar', 'moten'])('a %s restart is planned even when the central reports the connection end first', async (kind) => {
+    const rig = track(testRig({ platform: 'android', kind, settings: quick, imageSize: 2048, wrapCentral: lateNotificationEnds }));
+    await update(rig);
+    expectUpdated(rig);
+    expect(phases(rig)).toContain(DeviceState.restarting);
+  });
+
+  it('a reset during the transfer ends the run quietly and lets go of the product', async () => {
+    const rig = track(testRig({ platform: 'android', kind: 'moten', settings: quick, imageSize: 4096 }));
+    await connect(rig);
+    await rig.controller.downloadFirmware();
+    void rig.controller.enterDfuMode();
+    await runUntil(rig, (s) => (s.percent ?? 0) > 0.2);
+    rig.controller.setDeviceState(DeviceState.normal);
+    await rig.controller.unsubscribe();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(rig.errors).toEqual([]);
+    expect(rig.state.deviceState).toBe(DeviceState.normal);
+    expect(rig.state.discoveredDevice).toBeUndefined();
+    expect(rig.product.connected).toBe(false);
+  });
+
+  it('a second attempt that fails the same way reports its error again', async () => {
+    const rig = track(createRig({ platform: 'android', kind: 'moten', settings: quick, downloader: fixedFirmware(new Uint8Array(0), '1.0.0') }));
+    await update(rig);
+    rig.controller.setDeviceState(DeviceState.normal);
+    await rig.controller.unsubscribe();
+    await update(rig);
+    expect(rig.errors).toEqual(['Error during update process', 'Error during update process']);
   });
 });
 

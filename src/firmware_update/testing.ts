@@ -39,15 +39,17 @@ export async function connect(rig: Rig): Promise<void> {
   let report: Awaited<ReturnType<Rig['scanForProduct']>> | undefined;
   void rig.scanForProduct().then((r) => (report = r));
   await runUntil(rig, () => report !== undefined, 10_000);
+  const seen = rig.errors.length;
   rig.controller.connectToThisDevice(report!);
-  await runUntil(rig, (s, r) => s.deviceInformation !== undefined || r.errors.length > 0, 60_000);
+  await runUntil(rig, (s, r) => s.deviceInformation !== undefined || r.errors.length > seen, 60_000);
 }
 
-/** Connect, download, install; resolves when the update is over or an error was published. */
+/** Connect, download, install; resolves when the update is over or a new error was published. */
 export async function update(rig: Rig, maxMs = 900_000): Promise<void> {
+  const seen = rig.errors.length;
   await connect(rig);
   if (rig.state.askDeviceModel) await rig.controller.setDeviceModel(rig.product.acceptsModel);
   await rig.controller.downloadFirmware();
   void rig.controller.enterDfuMode();
-  await runUntil(rig, (s, r) => r.errors.length > 0 || (s.deviceState === 'endCheck' && s.deviceInformation !== undefined), maxMs);
+  await runUntil(rig, (s, r) => r.errors.length > seen || (s.deviceState === 'endCheck' && s.deviceInformation !== undefined), maxMs);
 }
