@@ -11,7 +11,8 @@ const appPort = process.env.APP_PORT ?? '5173';
 const children = [];
 
 function run(name, cmd, args, env) {
-  const child = spawn(cmd, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } });
+  // Each server in its own process group, so stopping it also stops what npx started under it.
+  const child = spawn(cmd, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env }, detached: true });
   const prefix = (chunk) =>
     chunk
       .toString()
@@ -33,7 +34,13 @@ function run(name, cmd, args, env) {
 }
 
 function shutdown(code) {
-  for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
+  for (const c of children) {
+    try {
+      process.kill(-c.pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+  }
   process.exit(code);
 }
 process.on('SIGINT', () => shutdown(0));
