@@ -1,16 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import type { Simulator } from '../simulator/api';
-import { DEMO_ACCOUNT, visiblePage, withSimulator } from './harness/app';
-
-async function signInAndOpenUpdate(page: Page): Promise<void> {
-  await page.goto('/');
-  const form = visiblePage(page);
-  await form.locator('[data-testid=signInEmailTextField] input').fill(DEMO_ACCOUNT.email);
-  await form.locator('[data-testid=signInPasswordTextField] input').fill(DEMO_ACCOUNT.password);
-  await form.locator('[data-testid=submitButton]').click();
-  await visiblePage(page).locator('[data-testid=updateCard]').click();
-  await expect(page.locator('[data-testid=firmware-screen]:not(.ion-page-hidden)')).toBeVisible();
-}
+import { signInAndOpenUpdate, visiblePage, withSimulator } from './harness/app';
 
 test('Bluetooth switched off shows "Bluetooth Offline" in place of the list; on again brings an empty list back', async ({ page }) => {
   await signInAndOpenUpdate(page);

@@ -1,16 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
-import { backendUrl, DEMO_ACCOUNT, visiblePage } from './harness/app';
+import { backendUrl, DEMO_ACCOUNT, field, signIn, visiblePage } from './harness/app';
 
-// Ionic clones a focused input while it scrolls it into view; the clone is not the field.
-const field = (page: Page, id: string) => visiblePage(page).getByTestId(id).locator('input:not(.cloned-input)');
 // The native button inside Ionic's button carries the disabled state.
 const nativeButton = (page: Page, id: string) => page.getByTestId(id).locator('button');
-
-async function signIn(page: Page, email: string, password: string) {
-  await field(page, 'signInEmailTextField').fill(email);
-  await field(page, 'signInPasswordTextField').fill(password);
-  await visiblePage(page).getByTestId('submitButton').click();
-}
 
 test.beforeEach(async ({ page }) => {
   await page.goto('/');

@@ -1,19 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { ProductOptions, Simulator } from '../simulator/api';
 import { modelOf } from '../simulator/catalogue';
-import { analyticsEvents, DEMO_ACCOUNT, visiblePage, withSimulator } from './harness/app';
+import { analyticsEvents, signInAndOpenUpdate, visiblePage, withSimulator } from './harness/app';
 
 const UPDATE_ERROR_TEXT = 'There was an error during the update. Please try turning off and on your product and again';
-
-async function signInAndOpenUpdate(page: Page): Promise<void> {
-  await page.goto('/');
-  const form = visiblePage(page);
-  await form.locator('[data-testid=signInEmailTextField] input').fill(DEMO_ACCOUNT.email);
-  await form.locator('[data-testid=signInPasswordTextField] input').fill(DEMO_ACCOUNT.password);
-  await form.locator('[data-testid=submitButton]').click();
-  await visiblePage(page).locator('[data-testid=updateCard]').click();
-  await expect(page.locator('[data-testid=firmware-screen]:not(.ion-page-hidden)')).toBeVisible();
-}
 
 async function addProduct(page: Page, options: ProductOptions): Promise<void> {
   await withSimulator(page, (sim, o) => void (sim as Simulator).addProduct(o), options);

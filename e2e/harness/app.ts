@@ -1,4 +1,4 @@
-import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { E2E } from './ports.mjs';
 
 export const backendUrl = E2E.backendUrl;
@@ -34,4 +34,21 @@ export function withSimulator<T, A>(page: Page, fn: (sim: unknown, arg: A) => T,
     },
     [fn.toString(), arg] as const,
   );
+}
+
+// Ionic clones a focused input while it scrolls it into view; the clone is not the field.
+export const field = (page: Page, testId: string) => visiblePage(page).getByTestId(testId).locator('input:not(.cloned-input)');
+
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await field(page, 'signInEmailTextField').fill(email);
+  await field(page, 'signInPasswordTextField').fill(password);
+  await visiblePage(page).getByTestId('submitButton').click();
+}
+
+/** Signs in with the demo account and opens the firmware update screen from home. */
+export async function signInAndOpenUpdate(page: Page): Promise<void> {
+  await page.goto('/');
+  await signIn(page, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+  await visiblePage(page).getByTestId('updateCard').click();
+  await expect(page.locator('[data-testid=firmware-screen]:not(.ion-page-hidden)')).toBeVisible();
 }
