@@ -131,3 +131,54 @@ test('leaving through the browser history ends the update too', async ({ page })
   await expect(visiblePage(page).locator('[data-testid=selected-device]')).toHaveCount(0);
   await expect(visiblePage(page).getByRole('button', { name: 'Start search' })).toBeVisible();
 });
+
+/**
+ * The phone's back key as Ionic hands it out: every listener registers a handler, and only the
+ * one with the highest priority runs (among equals, the last registered).
+ */
+async function pressHardwareBack(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const handlers: { priority: number; handler: (next: () => void) => unknown }[] = [];
+    const register = (priority: number, handler: (next: () => void) => unknown) => void handlers.push({ priority, handler });
+    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
+    const chosen = handlers.reduce((best, h) => (h.priority >= best.priority ? h : best));
+    await chosen.handler(() => {});
+  });
+}
+
+test('the back key while the error dialog is open closes the dialog, not the page under it', async ({ page }) => {
+  test.setTimeout(120_000);
+  const product = { kind: 'kelvar', id: 'E2:E0:00:00:00:06', serialNumber: 'E2E0KV04' } as const;
+  await signInAndOpenUpdate(page);
+  // An overlay shown earlier in the app's life (a sign-in error, say) has already set up its back handling.
+  await page.evaluate(() => {
+    const alert = document.createElement('ion-alert');
+    document.body.appendChild(alert);
+    alert.remove();
+  });
+  await addProduct(page, { ...product, faults: [{ kind: 'statusForCommand', opcode: 0xb1, status: 5 }] });
+  await pickProduct(page, product.id, 'KelVar', modelOf('kelvar').initialVersion);
+  const screen = visiblePage(page);
+  await screen.locator('[data-testid=download-button]').click();
+  await screen.getByRole('button', { name: /^Install version: / }).click();
+  const dialog = page.locator('ion-alert');
+  await expect(dialog).toBeVisible({ timeout: 60_000 });
+
+  await pressHardwareBack(page);
+  await expect(dialog).toHaveCount(0);
+  await expect(page.locator('[data-testid=firmware-screen]:not(.ion-page-hidden)')).toBeVisible();
+  await expect(currentStep(page)).toHaveAttribute('data-testid', 'step-1');
+  await expect(screen.locator('[data-testid=selected-device]')).toHaveCount(0);
+});
+
+test('the back key without a dialog closes the update page once and ends the update', async ({ page }) => {
+  const product = { kind: 'lofa', id: 'E2:E0:00:00:00:07', serialNumber: 'E2E0LF03' } as const;
+  await signInAndOpenUpdate(page);
+  await addProduct(page, product);
+  await pickProduct(page, product.id, modelOf('lofa').name, modelOf('lofa').initialVersion);
+
+  await pressHardwareBack(page);
+  await expect(visiblePage(page).locator('[data-testid=updateCard]')).toBeVisible();
+  await expect(page.locator('[data-testid=steps-area]')).toHaveCount(0);
+  await expect(page).toHaveURL(/\/$/);
+});

@@ -21,8 +21,11 @@ import {
 import { StepList, type StepDescription } from './step_view';
 import './firmware_screen.css';
 
-/** Above the router's own back handling, so the page decides how it is left. */
-const BACK_BUTTON_PRIORITY = 100;
+/**
+ * Above the router's own back handling (0), so the page decides how it is left; below open
+ * menus (99) and overlays (100), so an open error dialog takes the back key first.
+ */
+const BACK_BUTTON_PRIORITY = 10;
 
 /**
  * The firmware update page. The router keeps a page it has left in the DOM, hidden, and may
