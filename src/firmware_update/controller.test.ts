@@ -1,4 +1,4 @@
-import { Observable } from 'rxjs';
+import { ignoreElements, Observable, timer } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BleCentral } from '../platform/ble_central';
 import type { Fault, ProductKind } from '../../simulator/api';
@@ -232,6 +232,31 @@ describe('updates that fail', () => {
     await update(rig);
     expect(rig.errors).toEqual(['Device not found in update mode']);
     expect(rig.state.deviceState).toBe(DeviceState.enterDfu);
+  });
+
+  it('a scan that ends by itself during the search for the product gives "Device not found in update mode"', async () => {
+    let endScans = false;
+    const rig = track(
+      testRig({
+        platform: 'android',
+        kind: 'lofa',
+        settings: quick,
+        wrapCentral: (central) =>
+          new Proxy(central, {
+            get(target, key) {
+              if (key === 'scanForDevices' && endScans) return () => timer(1000).pipe(ignoreElements());
+              const value = Reflect.get(target, key);
+              return typeof value === 'function' ? value.bind(target) : value;
+            },
+          }),
+      }),
+    );
+    await connect(rig);
+    await rig.controller.downloadFirmware();
+    endScans = true;
+    void rig.controller.enterDfuMode();
+    await runUntil(rig, hasError, 30_000);
+    expect(rig.errors).toEqual(['Device not found in update mode']);
   });
 
   it('a product that never comes back after its last restart gives "Device not found after restart"', async () => {

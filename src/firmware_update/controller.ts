@@ -277,7 +277,8 @@ export class FirmwareUpdateNotifier extends Base {
       if (outcome.kind === 'match') {
         this.setDeviceState(DeviceState.dfu);
         this.connectToThisDevice(outcome.report);
-      } else if (outcome.kind === 'timeout') {
+      } else if (outcome.kind === 'timeout' || outcome.kind === 'ended') {
+        // A scan that ends by itself will not find the product either: no screen waits forever.
         this.reportError(UpdateErrors.notFoundInUpdateMode);
       }
     } catch (error) {
@@ -548,7 +549,7 @@ export class FirmwareUpdateNotifier extends Base {
       } catch (error) {
         this.log('error reconecting endcheck', error);
       }
-    } else if (outcome.kind === 'timeout') {
+    } else if (outcome.kind === 'timeout' || outcome.kind === 'ended') {
       this.reportError(UpdateErrors.notFoundAfterRestart);
     }
   }
