@@ -2,11 +2,13 @@ import { BehaviorSubject, Subject } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 import {
   AsyncValue,
+  eventStreamEntry,
   notifierEntry,
   overrideWithValue,
   Registry,
   StateNotifier,
   stateEntry,
+  type StreamEvent,
   streamEntry,
   UnimplementedError,
   valueEntry,
@@ -104,6 +106,18 @@ describe('stream entries', () => {
     source.error(failure);
     expect(registry.read(entry)).toEqual(AsyncValue.error(failure));
     expect(seen.map((v) => v.status)).toEqual(['data', 'error']);
+  });
+
+  it('an event stream goes on after an error: later data replaces the error', () => {
+    const source = new Subject<StreamEvent<string | null>>();
+    const entry = eventStreamEntry('session', () => source);
+    const registry = new Registry();
+    registry.listen(entry, () => {});
+    const failure = new Error('user load failed');
+    source.next({ kind: 'error', error: failure });
+    expect(registry.read(entry)).toEqual(AsyncValue.error(failure));
+    source.next({ kind: 'data', value: 'user' });
+    expect(registry.read(entry)).toEqual(AsyncValue.data('user'));
   });
 
   it('a stream that has a current value shows it at once', () => {

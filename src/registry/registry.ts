@@ -85,6 +85,8 @@ export class Entry<T> {
     /** Builds the raw content: the value, the holder's initial value, the stream or the controller. */
     readonly build: (ref: Ref) => unknown,
     readonly autoRelease: boolean,
+    /** Stream entries only: the stream carries `StreamEvent`s, so an error does not end it. */
+    readonly carriesEvents = false,
   ) {
     this.notifier = new ControllerHandle(this as Entry<unknown>);
   }
@@ -111,6 +113,14 @@ export function stateEntry<T>(name: string, initial: (ref: Ref) => T): StateEntr
 /** A stream entry: exposes the stream's last event as an `AsyncValue`. */
 export function streamEntry<T>(name: string, build: (ref: Ref) => Observable<T>): Entry<AsyncValue<T>> {
   return new Entry<AsyncValue<T>>('stream', name, build, false);
+}
+
+/** One event of a stream that goes on after an error, as a session stream does. */
+export type StreamEvent<T> = { readonly kind: 'data'; readonly value: T } | { readonly kind: 'error'; readonly error: unknown };
+
+/** A stream entry over `StreamEvent`s: an error event shows as the error value and later data replaces it. */
+export function eventStreamEntry<T>(name: string, build: (ref: Ref) => Observable<StreamEvent<T>>): Entry<AsyncValue<T>> {
+  return new Entry<AsyncValue<T>>('stream', name, build, false, true);
 }
 
 /** A notifier entry: watchers get the record, `read(entry.notifier)` the controller. Released when unwatched. */
@@ -267,7 +277,11 @@ export class Registry {
         node.value = AsyncValue.loading();
         node.raw = content;
         const subscription: Subscription = (content as Observable<unknown>).subscribe({
-          next: (v) => this.publish(node, AsyncValue.data(v)),
+          next: (v) => {
+            if (!entry.carriesEvents) return this.publish(node, AsyncValue.data(v));
+            const event = v as StreamEvent<unknown>;
+            this.publish(node, event.kind === 'data' ? AsyncValue.data(event.value) : AsyncValue.error(event.error));
+          },
           error: (e) => this.publish(node, AsyncValue.error(e)),
         });
         node.disposers.push(() => subscription.unsubscribe());

@@ -85,6 +85,24 @@ describe('session restore', () => {
     expect(auth.currentUser.email).toBe(DEMO.email);
     registry.dispose();
   });
+  it('the session entry goes on after an error: a later successful load replaces it', async () => {
+    const { analytics } = wire(ctx.backend.url);
+    const registry = new Registry([
+      overrideWithValue(mixpanelProvider, analytics),
+      overrideWithValue(apiPathProvider, ctx.api),
+      overrideWithValue(httpClientProvider, ctx.registry.read(httpClientProvider)),
+      overrideWithValue(firebaseAuthProvider, ctx.newAuth(new MemorySecureStore({ token: 'stale-token' }))),
+    ]);
+    const auth = registry.read(firebaseAuthProvider);
+    const seen: string[] = [];
+    registry.listen(authStateChangesProvider, (_, next) => seen.push(next.status));
+    await auth.init().catch(() => undefined);
+    expect(registry.read(authStateChangesProvider).status).toBe('error');
+    await auth.signInWithEmailAndPassword(DEMO.email, DEMO.password);
+    expect(registry.read(authStateChangesProvider)).toEqual({ status: 'data', value: expect.any(User) });
+    expect(seen).toEqual(['error', 'data']);
+    registry.dispose();
+  });
 });
 
 describe('sign-in', () => {

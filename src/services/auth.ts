@@ -2,54 +2,55 @@ import { Observable } from 'rxjs';
 import { User } from '../models/user';
 import { type HttpClient, type HttpClientError, isHttpClientError } from '../platform/http';
 import { type SecureStore, createSecureStore } from '../platform/secure_store';
-import { type ReadFn, UnimplementedError, streamEntry, valueEntry } from '../registry';
+import { type ReadFn, type StreamEvent, UnimplementedError, eventStreamEntry, valueEntry } from '../registry';
 import { APIPath, apiPathProvider, bearer, httpClientProvider, jsonContentType } from './api';
 import { failures } from './error_handling';
 import { mixpanelProvider, usageEvents } from './mixpanel';
 
 const TOKEN_KEY = 'token';
 
-type UserEvent = { kind: 'user'; user: User | null } | { kind: 'error'; error: unknown };
-
 /**
  * One listener at a time; events published while nobody listens are held and delivered, in
- * order, to the next listener. An error ends the channel, as it ends an RxJS stream.
+ * order, to the next listener. An error is an event like any other: the channel goes on after
+ * it, so a later successful load replaces it.
  */
 export class UserEventChannel {
-  private readonly held: UserEvent[] = [];
-  private listener?: (event: UserEvent) => void;
-  private ended = false;
+  private readonly held: StreamEvent<User | null>[] = [];
+  private listener?: (event: StreamEvent<User | null>) => void;
 
   add(user: User | null): void {
-    this.push({ kind: 'user', user });
+    this.push({ kind: 'data', value: user });
   }
 
   addError(error: unknown): void {
     this.push({ kind: 'error', error });
   }
 
-  private push(event: UserEvent): void {
-    if (this.ended) return;
-    if (event.kind === 'error') this.ended = true;
+  private push(event: StreamEvent<User | null>): void {
     if (this.listener) this.listener(event);
     else this.held.push(event);
   }
 
-  readonly stream: Observable<User | null> = new Observable<User | null>((subscriber) => {
+  readonly events: Observable<StreamEvent<User | null>> = new Observable<StreamEvent<User | null>>((subscriber) => {
     if (this.listener) {
       subscriber.error(new Error('the session stream already has a listener'));
       return;
     }
-    const deliver = (event: UserEvent) => {
-      if (event.kind === 'user') subscriber.next(event.user);
-      else subscriber.error(event.error);
-    };
+    const deliver = (event: StreamEvent<User | null>) => subscriber.next(event);
     this.listener = deliver;
     for (const event of this.held.splice(0)) deliver(event);
     return () => {
       if (this.listener === deliver) this.listener = undefined;
     };
   });
+
+  /** The same events as a plain stream, which an error ends. */
+  readonly stream: Observable<User | null> = new Observable<User | null>((subscriber) =>
+    this.events.subscribe({
+      next: (event) => (event.kind === 'data' ? subscriber.next(event.value) : subscriber.error(event.error)),
+      error: (error) => subscriber.error(error),
+    }),
+  );
 }
 
 export interface CreateUserArgs {
@@ -88,6 +89,8 @@ export interface AuthBase {
   init(): Promise<void>;
   /** `User`-or-none events, and error events when loading the user failed. */
   authStateChanges(): Observable<User | null>;
+  /** The same as events that go on after an error. */
+  authStateEvents(): Observable<StreamEvent<User | null>>;
   /** Fails with an "unimplemented" error when nobody is signed in. */
   readonly currentUser: User;
   readonly token: Promise<string | null>;
@@ -156,6 +159,10 @@ export class Auth implements AuthBase {
 
   authStateChanges(): Observable<User | null> {
     return this.channel.stream;
+  }
+
+  authStateEvents(): Observable<StreamEvent<User | null>> {
+    return this.channel.events;
   }
 
   get currentUser(): User {
@@ -316,7 +323,7 @@ export const firebaseAuthProvider = valueEntry<AuthBase>('firebaseAuthProvider',
   return auth;
 });
 
-export const authStateChangesProvider = streamEntry<User | null>('authStateChangesProvider', (ref) =>
-  ref.watch(firebaseAuthProvider).authStateChanges(),
+export const authStateChangesProvider = eventStreamEntry<User | null>('authStateChangesProvider', (ref) =>
+  ref.watch(firebaseAuthProvider).authStateEvents(),
 );
 
