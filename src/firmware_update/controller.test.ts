@@ -273,6 +273,33 @@ describe('updates that fail', () => {
     expect(written(rig, 0x01)).toEqual([]);
   });
 
+  it.each<[ProductKind, 'android' | 'ios']>([
+    ['moten', 'android'],
+    ['moten', 'ios'],
+    ['lofa', 'ios'],
+  ])('a %s link lost on the Activate write comes back on its old revision: an error, not "Device Updated" (%s)', async (kind, platform) => {
+    let rig: TestRig | undefined;
+    // The product loses the link just before Activate and Reset reaches it, then restarts on its old image.
+    const cutOnActivate = (central: BleCentral): BleCentral =>
+      Object.assign(Object.create(central) as BleCentral, {
+        writeCharacteristicWithResponse: async (q: Parameters<BleCentral['writeCharacteristicWithResponse']>[0], value: readonly number[]) => {
+          if (value.length === 1 && value[0] === 0x05 && q.characteristicId.startsWith('00001531')) {
+            rig!.product.inject({ kind: 'dropLinkAfterMs', ms: 0 });
+            await new Promise((resolve) => setTimeout(resolve, 5));
+          }
+          return central.writeCharacteristicWithResponse(q, value);
+        },
+      });
+    rig = track(testRig({ platform, kind, settings: quick, imageSize: 1024, wrapCentral: cutOnActivate }));
+    const before = rig.product.firmwareRevision;
+    await update(rig);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(rig.product.firmwareRevision).toBe(before);
+    expect(rig.errors).toEqual(['Error during update process']);
+    expect(rig.state.deviceState === DeviceState.endCheck && rig.state.deviceInformation !== undefined).toBe(false);
+    expect(rig.analytics.events.map((e) => e.name)).not.toContain('Device Updated');
+  });
+
   it('a reset while the product is searched for in its update mode stops the search', async () => {
     const rig = track(testRig({ platform: 'android', kind: 'lofa', settings: quick, product: { timing: { restartMs: 5000 } } }));
     await connect(rig);

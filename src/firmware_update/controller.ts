@@ -118,6 +118,8 @@ export class FirmwareUpdateNotifier extends Base {
   private notificationEnd?: () => void;
   /** Status answers of the running KelVar procedure. */
   private answers?: StatusAnswers;
+  /** The revision read before the install began; the restarted product must report another. */
+  private revisionBefore?: string;
 
   constructor(
     readonly ble: BLE,
@@ -245,6 +247,7 @@ export class FirmwareUpdateNotifier extends Base {
   async enterDfuMode(): Promise<void> {
     const session = this.session;
     this.clearError();
+    this.revisionBefore = this.state.deviceInformation?.firmwareRevision;
     const type = this.state.deviceType;
     if (type !== DeviceType.lofaORrumi && type !== DeviceType.kelVar) {
       this.setDeviceState(DeviceState.dfu);
@@ -293,6 +296,7 @@ export class FirmwareUpdateNotifier extends Base {
   async unsubscribe(): Promise<void> {
     this.session++;
     this.notificationEnd = undefined;
+    this.revisionBefore = undefined;
     for (const stop of [...this.activeScans]) stop();
     this.activeScans.clear();
     const { deviceSubscription, characteristicStreamSubscription } = this.state;
@@ -399,6 +403,11 @@ export class FirmwareUpdateNotifier extends Base {
         }
         this.guard(session);
         const info = new DeviceInformation(bytesToText(bytes), '', '', '', '');
+        if (this.stillOnOldRevision(info.firmwareRevision)) {
+          // The image was never activated (a link lost on the last command): not an update.
+          this.reportError(UpdateErrors.updateProcess);
+          return;
+        }
         this.patch({ deviceInformation: info });
         this.track((client) => usageEvents.deviceUpdated(client, info));
         break;
@@ -406,6 +415,13 @@ export class FirmwareUpdateNotifier extends Base {
       default:
         break;
     }
+  }
+
+  /** A reinstall of the revision in place cannot be told apart by its revision, so it passes. */
+  private stillOnOldRevision(revision: string): boolean {
+    const offered = this.state.firmwareDownloaded.versionResult;
+    const reinstall = offered.status === 'data' && offered.value === this.revisionBefore;
+    return revision === this.revisionBefore && !reinstall;
   }
 
   private hasDeviceInformation(services: readonly DiscoveredService[]): boolean {
