@@ -7,7 +7,6 @@ import { buildFirmwareImage, createSimulator, DEMO_SERIAL_NUMBERS, modelOf, MODE
 import { config } from '../src/config';
 import type { BleCentral, ScannedDevice } from '../src/platform/ble_central';
 import type { AnalyticsClient, EventProperties } from '../src/platform/analytics';
-import { setPlatform } from '../src/platform/platform';
 import { AsyncValue, overrideWithValue, Registry, type Override } from '../src/registry';
 import { BLE, bleServiceProvider } from '../src/services/ble';
 import { mixpanelProvider } from '../src/services/mixpanel';
@@ -94,7 +93,6 @@ export interface Rig {
 }
 
 export function createRig(options: RigOptions): Rig {
-  setPlatform(options.platform);
   const ownSimulator = !options.simulator;
   const sim =
     options.simulator ??
