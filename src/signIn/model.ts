@@ -2,6 +2,7 @@ import type { AppLocalizations } from '../gen_l10n/app_localizations';
 import { StateNotifier, notifierEntry } from '../registry';
 import { authStateChangesProvider, firebaseAuthProvider, type AuthBase } from '../services/auth';
 import type { CountryPickerNotifier } from '../widgets/country_picker_notifier';
+import { fieldSpec, SIGN_IN_FIELDS, type SignInField } from './fields';
 import { EmailAndPasswordValidators } from './validators';
 
 export enum EmailSignInFormType {
@@ -85,65 +86,63 @@ export class SignInFormState extends EmailAndPasswordValidators implements Reado
   }
 
   get canSubmit(): boolean {
-    const signInReady = this.emailValidator.isValid(this.email) && this.passwordValidator.isValid(this.password) && !this.isLoading;
-    if (this.formType === EmailSignInFormType.signIn) return signInReady;
-    return (
-      signInReady &&
-      this.repeatPasswordValidator.isValid(this.password, this.repeatPassword) &&
-      this.nameValidator.isValid(this.name) &&
-      this.surnameValidator.isValid(this.surname) &&
-      this.countryValidator.isValid(this.country) &&
-      this.privacyPolicy
-    );
+    if (this.isLoading) return false;
+    const register = this.formType === EmailSignInFormType.register;
+    return SIGN_IN_FIELDS.every((f) => !f.required || (f.registerOnly && !register) || f.valid(this)) && (!register || this.privacyPolicy);
+  }
+
+  /** A field's error text, once its rule says the error shows. */
+  private errorText(field: SignInField, l10n: AppLocalizations): string | undefined {
+    const spec = fieldSpec(field);
+    const shown = spec.errorShown === 'submitted' ? this.submitted : this[field] !== '';
+    return shown && !spec.valid(this) ? spec.invalidText(this, l10n) : undefined;
   }
 
   emailErrorText(l10n: AppLocalizations): string | undefined {
-    return this.email !== '' && !this.emailValidator.isValid(this.email) ? this.invalidEmailErrorText(l10n) : undefined;
+    return this.errorText('email', l10n);
   }
   passwordErrorText(l10n: AppLocalizations): string | undefined {
-    return this.submitted && !this.passwordValidator.isValid(this.password) ? this.invalidPasswordErrorText(l10n) : undefined;
+    return this.errorText('password', l10n);
   }
   repeatPasswordErrorText(l10n: AppLocalizations): string | undefined {
-    return this.repeatPassword !== '' && !this.repeatPasswordValidator.isValid(this.password, this.repeatPassword)
-      ? this.invalidRepeatPasswordErrorText(l10n)
-      : undefined;
+    return this.errorText('repeatPassword', l10n);
   }
   nameErrorText(l10n: AppLocalizations): string | undefined {
-    return this.submitted && !this.nameValidator.isValid(this.name) ? this.invalidNameErrorText(l10n) : undefined;
+    return this.errorText('name', l10n);
   }
   surnameErrorText(l10n: AppLocalizations): string | undefined {
-    return this.submitted && !this.surnameValidator.isValid(this.surname) ? this.invalidSurnameErrorText(l10n) : undefined;
+    return this.errorText('surname', l10n);
   }
   localityErrorText(l10n: AppLocalizations): string | undefined {
-    return this.submitted && !this.localityValidator.isValid(this.locality) ? this.invalidLocalityErrorText(l10n) : undefined;
+    return this.errorText('locality', l10n);
   }
   cityErrorText(l10n: AppLocalizations): string | undefined {
-    return this.submitted && !this.cityValidator.isValid(this.city) ? this.invalidCityErrorText(l10n) : undefined;
+    return this.errorText('city', l10n);
   }
   countryErrorText(l10n: AppLocalizations): string | undefined {
-    return this.submitted && !this.countryValidator.isValid(this.country) ? this.invalidCountryErrorText(l10n) : undefined;
+    return this.errorText('country', l10n);
   }
 
   emailHintText(l10n: AppLocalizations): string {
-    return l10n.emailHint;
+    return fieldSpec('email').hint(l10n);
   }
   passwordHintText(l10n: AppLocalizations): string {
-    return l10n.passwordHint;
+    return fieldSpec('password').hint(l10n);
   }
   repeatPasswordHintText(l10n: AppLocalizations): string {
-    return l10n.repeatPasswordHint;
+    return fieldSpec('repeatPassword').hint(l10n);
   }
   nameHintText(l10n: AppLocalizations): string {
-    return l10n.nameHint;
+    return fieldSpec('name').hint(l10n);
   }
   surnameHintText(l10n: AppLocalizations): string {
-    return l10n.surnameHint;
+    return fieldSpec('surname').hint(l10n);
   }
   localityHintText(l10n: AppLocalizations): string {
-    return l10n.localityHint;
+    return fieldSpec('locality').hint(l10n);
   }
   cityHintText(l10n: AppLocalizations): string {
-    return l10n.cityHint;
+    return fieldSpec('city').hint(l10n);
   }
   headerText(l10n: AppLocalizations): string {
     return this.formType === EmailSignInFormType.signIn ? l10n.signIn : l10n.register;
@@ -207,20 +206,8 @@ export class EmailSignInModel extends StateNotifier<SignInFormState> implements 
   /** The other mode with empty entries; the privacy flag is the screen's to clear. */
   toggleFormType(): SignInFormState {
     const formType = this.state.formType === EmailSignInFormType.signIn ? EmailSignInFormType.register : EmailSignInFormType.signIn;
-    return this.update({
-      formType,
-      email: '',
-      password: '',
-      repeatPassword: '',
-      name: '',
-      surname: '',
-      locality: '',
-      city: '',
-      country: '',
-      countryCode: '',
-      isLoading: false,
-      submitted: false,
-    });
+    const empty = Object.fromEntries(SIGN_IN_FIELDS.map((f) => [f.field, ''])) as Pick<SignInFormFields, SignInField>;
+    return this.update({ formType, ...empty, countryCode: '', isLoading: false, submitted: false });
   }
 
   /**
