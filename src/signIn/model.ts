@@ -42,47 +42,26 @@ const defaults: SignInFormFields = {
   submitted: false,
 };
 
-/** What the user has typed into the sign-in / registration form; replaced as a whole. */
-export class SignInFormState extends EmailAndPasswordValidators implements Readonly<SignInFormFields> {
-  readonly email: string;
-  readonly password: string;
-  readonly repeatPassword: string;
-  readonly name: string;
-  readonly surname: string;
-  readonly locality: string;
-  readonly city: string;
-  readonly country: string;
-  readonly countryCode: string;
-  readonly privacyPolicy: boolean;
-  readonly formType: EmailSignInFormType;
-  readonly isLoading: boolean;
-  readonly submitted: boolean;
+type ErrorTexts = { readonly [K in SignInField as `${K}ErrorText`]: (l10n: AppLocalizations) => string | undefined };
+type HintTexts = { readonly [K in Exclude<SignInField, 'country'> as `${K}HintText`]: (l10n: AppLocalizations) => string };
 
+/**
+ * What the user has typed into the sign-in / registration form; replaced as a whole. Each
+ * field's `…ErrorText` and `…HintText` come from the field table (set below the class).
+ */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- the text methods are set on the prototype below
+export interface SignInFormState extends Readonly<SignInFormFields>, ErrorTexts, HintTexts {}
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class SignInFormState extends EmailAndPasswordValidators {
   constructor(fields: Partial<SignInFormFields> = {}) {
     super();
-    const f = { ...defaults, ...fields };
-    this.email = f.email;
-    this.password = f.password;
-    this.repeatPassword = f.repeatPassword;
-    this.name = f.name;
-    this.surname = f.surname;
-    this.locality = f.locality;
-    this.city = f.city;
-    this.country = f.country;
-    this.countryCode = f.countryCode;
-    this.privacyPolicy = f.privacyPolicy;
-    this.formType = f.formType;
-    this.isLoading = f.isLoading;
-    this.submitted = f.submitted;
+    const given = Object.entries(fields).filter(([key, value]) => key in defaults && value !== undefined);
+    Object.assign(this, defaults, Object.fromEntries(given));
   }
 
+  /** The constructor keeps only the form's own fields of what it is given. */
   copyWith(fields: Partial<SignInFormFields>): SignInFormState {
-    return new SignInFormState({ ...this.fields(), ...fields });
-  }
-
-  private fields(): SignInFormFields {
-    const { email, password, repeatPassword, name, surname, locality, city, country, countryCode, privacyPolicy, formType, isLoading, submitted } = this;
-    return { email, password, repeatPassword, name, surname, locality, city, country, countryCode, privacyPolicy, formType, isLoading, submitted };
+    return new SignInFormState({ ...this, ...fields });
   }
 
   get canSubmit(): boolean {
@@ -92,58 +71,12 @@ export class SignInFormState extends EmailAndPasswordValidators implements Reado
   }
 
   /** A field's error text, once its rule says the error shows. */
-  private errorText(field: SignInField, l10n: AppLocalizations): string | undefined {
+  fieldErrorText(field: SignInField, l10n: AppLocalizations): string | undefined {
     const spec = fieldSpec(field);
     const shown = spec.errorShown === 'submitted' ? this.submitted : this[field] !== '';
     return shown && !spec.valid(this) ? spec.invalidText(this, l10n) : undefined;
   }
 
-  emailErrorText(l10n: AppLocalizations): string | undefined {
-    return this.errorText('email', l10n);
-  }
-  passwordErrorText(l10n: AppLocalizations): string | undefined {
-    return this.errorText('password', l10n);
-  }
-  repeatPasswordErrorText(l10n: AppLocalizations): string | undefined {
-    return this.errorText('repeatPassword', l10n);
-  }
-  nameErrorText(l10n: AppLocalizations): string | undefined {
-    return this.errorText('name', l10n);
-  }
-  surnameErrorText(l10n: AppLocalizations): string | undefined {
-    return this.errorText('surname', l10n);
-  }
-  localityErrorText(l10n: AppLocalizations): string | undefined {
-    return this.errorText('locality', l10n);
-  }
-  cityErrorText(l10n: AppLocalizations): string | undefined {
-    return this.errorText('city', l10n);
-  }
-  countryErrorText(l10n: AppLocalizations): string | undefined {
-    return this.errorText('country', l10n);
-  }
-
-  emailHintText(l10n: AppLocalizations): string {
-    return fieldSpec('email').hint(l10n);
-  }
-  passwordHintText(l10n: AppLocalizations): string {
-    return fieldSpec('password').hint(l10n);
-  }
-  repeatPasswordHintText(l10n: AppLocalizations): string {
-    return fieldSpec('repeatPassword').hint(l10n);
-  }
-  nameHintText(l10n: AppLocalizations): string {
-    return fieldSpec('name').hint(l10n);
-  }
-  surnameHintText(l10n: AppLocalizations): string {
-    return fieldSpec('surname').hint(l10n);
-  }
-  localityHintText(l10n: AppLocalizations): string {
-    return fieldSpec('locality').hint(l10n);
-  }
-  cityHintText(l10n: AppLocalizations): string {
-    return fieldSpec('city').hint(l10n);
-  }
   headerText(l10n: AppLocalizations): string {
     return this.formType === EmailSignInFormType.signIn ? l10n.signIn : l10n.register;
   }
@@ -158,7 +91,21 @@ export class SignInFormState extends EmailAndPasswordValidators implements Reado
   }
 }
 
+for (const spec of SIGN_IN_FIELDS) {
+  Object.defineProperty(SignInFormState.prototype, `${spec.field}ErrorText`, {
+    value(this: SignInFormState, l10n: AppLocalizations) {
+      return this.fieldErrorText(spec.field, l10n);
+    },
+  });
+  if (spec.field !== 'country') Object.defineProperty(SignInFormState.prototype, `${spec.field}HintText`, { value: spec.hint });
+}
+
+type FieldUpdates = { readonly [K in SignInField as `update${Capitalize<K>}`]: (value: string) => SignInFormState };
+
 /** The form model: holds the record and sends it through the account service. */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type -- the field updates are set on the prototype below
+export interface EmailSignInModel extends FieldUpdates {}
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class EmailSignInModel extends StateNotifier<SignInFormState> implements CountryPickerNotifier {
   constructor(
     private readonly auth: AuthBase,
@@ -172,29 +119,9 @@ export class EmailSignInModel extends StateNotifier<SignInFormState> implements 
     return this.state;
   }
 
-  updateEmail(email: string) {
-    return this.update({ email });
-  }
-  updatePassword(password: string) {
-    return this.update({ password });
-  }
-  updateRepeatPassword(repeatPassword: string) {
-    return this.update({ repeatPassword });
-  }
-  updateName(name: string) {
-    return this.update({ name });
-  }
-  updateSurname(surname: string) {
-    return this.update({ surname });
-  }
-  updateLocality(locality: string) {
-    return this.update({ locality });
-  }
-  updateCity(city: string) {
-    return this.update({ city });
-  }
-  updateCountry(country: string) {
-    return this.update({ country });
+  /** Replaces one text field; `updateEmail`, `updateName` and the others come from the field table. */
+  updateField(field: SignInField, value: string): SignInFormState {
+    return this.update({ [field]: value });
   }
   updateCountryCode(countryCode: string) {
     return this.update({ countryCode });
@@ -242,6 +169,14 @@ export class EmailSignInModel extends StateNotifier<SignInFormState> implements 
   resetPassword(email: string): Promise<void> {
     return this.auth.resetPassword(email);
   }
+}
+
+for (const { field } of SIGN_IN_FIELDS) {
+  Object.defineProperty(EmailSignInModel.prototype, `update${field[0].toUpperCase()}${field.slice(1)}`, {
+    value(this: EmailSignInModel, value: string) {
+      return this.updateField(field, value);
+    },
+  });
 }
 
 /** Made afresh on every change of the session, so the form starts empty after a sign-in or sign-out. */
