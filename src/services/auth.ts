@@ -100,6 +100,8 @@ export interface AuthBase {
   resetPassword(email: string): Promise<void>;
   changeUser(args: ChangeUserArgs): Promise<void>;
   signOut(): Promise<void>;
+  /** Re-checks the password, removes the account on the backend, then signs out. */
+  deleteAccount(password: string): Promise<void>;
   sendWarranty(args: SendWarrantyArgs): Promise<void>;
 }
 
@@ -297,6 +299,21 @@ export class Auth implements AuthBase {
 
   async signOut(): Promise<void> {
     usageEvents.signOut(this.analytics);
+    await this.store.remove(TOKEN_KEY);
+    this.user = null;
+    this.channel.add(null);
+  }
+
+  async deleteAccount(password: string): Promise<void> {
+    const token = await this.token;
+    if (token === null) throw new UnimplementedError('no session token is stored');
+    await this.http().request({
+      method: 'POST',
+      url: this.api.deleteAccount(this.currentUser.uuid),
+      headers: { ...bearer(token), ...jsonContentType },
+      json: { password },
+    });
+    // The backend ended every session of the account; the stored token is dead.
     await this.store.remove(TOKEN_KEY);
     this.user = null;
     this.channel.add(null);
