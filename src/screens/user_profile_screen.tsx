@@ -11,6 +11,7 @@ import { showExceptionAlertDialog } from '../widgets/alert_dialog';
 import { customShowCountrypicker } from '../widgets/country_picker';
 import { FormSubmitButton } from '../widgets/custom_raised_button';
 import { CustomSnackbar } from '../widgets/custom_snackbar';
+import { usePageShown } from '../widgets/page_shown';
 import { TextWithLabel } from '../widgets/text_with_label';
 import {
   WarrantyItem,
@@ -42,6 +43,7 @@ export function UserProfileScreen() {
   const registry = useRegistry();
   const close = useClose();
   const [presentAlert] = useIonAlert();
+  const shown = usePageShown();
 
   const logOut = async () => {
     await registry.read(firebaseAuthProvider).signOut();
@@ -98,7 +100,7 @@ export function UserProfileScreen() {
           {l10n.logOut}
         </IonButton>
       </div>
-      <Form />
+      {shown && <Form />}
     </IonPage>
   );
 }
