@@ -37,6 +37,15 @@ test('a profile edit is saved, confirmed, and shown again after a reload', async
   await field(page, 'profileLocalityTextField').fill('Soria');
   await field(page, 'profileLocalityTextField').press('Enter');
   await expect(field(page, 'profileCityTextField')).toBeFocused();
+  // An empty city keeps the picker closed; a filled one opens it on the action key.
+  await field(page, 'profileCityTextField').press('Enter');
+  await expect(page.getByTestId('countryPicker')).toBeHidden();
+  await field(page, 'profileCityTextField').fill('Castilla y León');
+  await field(page, 'profileCityTextField').press('Enter');
+  const picker = page.getByTestId('countryPicker');
+  await picker.getByTestId('countryPickerSearch').locator('input').fill('portu');
+  await picker.getByTestId('country-PT').click();
+  await expect(field(page, 'registerCountryTextField')).toHaveValue('Portugal');
   await visiblePage(page).getByTestId('saveProfileButton').click();
   await expect(page.getByTestId('customSnackbar')).toContainText('Updated user');
   await expect(visiblePage(page).getByTestId('homePage')).toBeVisible();
@@ -45,7 +54,8 @@ test('a profile edit is saved, confirmed, and shown again after a reload', async
   await visiblePage(page).getByTestId('userLogo').click();
   await expect(field(page, 'profileNameTextField')).toHaveValue('Lucía María');
   await expect(field(page, 'profileLocalityTextField')).toHaveValue('Soria');
-  await expect(field(page, 'profileCityTextField')).toHaveValue('');
+  await expect(field(page, 'profileCityTextField')).toHaveValue('Castilla y León');
+  await expect(field(page, 'registerCountryTextField')).toHaveValue('Portugal');
 });
 
 test('saving with the backend unreachable shows "Network Error" and keeps the page and its values', async ({ page, request }) => {

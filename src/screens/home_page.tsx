@@ -8,9 +8,11 @@ import './home.css';
 export function MyHomePage() {
   const l10n = useL10n();
   const router = useIonRouter();
-  // Fetch the update page while the user looks at the hub, so opening it does not wait.
+  // Fetch the pages while the user looks at the hub, so opening one does not wait.
   useEffect(() => {
     void import('../firmware_update/screen').catch(() => undefined);
+    void import('./user_profile_screen').catch(() => undefined);
+    void import('../faq/faq_page').catch(() => undefined);
   }, []);
   return (
     <IonContent className="safe-area-content" data-testid="homePage">
