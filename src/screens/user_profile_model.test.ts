@@ -10,7 +10,7 @@ import {
   expandScrollOffset,
   expirationDateText,
   panelAnimationMs,
-  profileSaveErrorMessage,
+  requestErrorMessage,
 } from './user_profile_model';
 
 const user = (over: Partial<Record<'email' | 'name' | 'lastName' | 'location' | 'city' | 'country' | 'countryCode', string>> = {}) =>
@@ -50,7 +50,7 @@ describe('the save error message', () => {
     ['an unreadable answer', new HttpClientError('unknown', 'bad json'), 'Network Error'],
     ['another error', failures.unknown(), 'Unknown error'],
   ])('for %s is "%s"', (_case, error, text) => {
-    expect(profileSaveErrorMessage(error, l10n)).toBe(text);
+    expect(requestErrorMessage(error, l10n)).toBe(text);
   });
 });
 

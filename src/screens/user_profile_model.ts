@@ -136,8 +136,8 @@ export const userProfileFormStateProvider = notifierEntry<UserProfileFormNotifie
   return new UserProfileFormNotifier(ref.read, UserProfileFormState.fromUser(auth.currentUser));
 });
 
-/** The text of the save's error dialog. */
-export function profileSaveErrorMessage(error: unknown, l10n: AppLocalizations): string {
+/** The error dialog's text for a failed request of the profile (a save, an account deletion). */
+export function requestErrorMessage(error: unknown, l10n: AppLocalizations): string {
   if (isHttpClientError(error) && error.kind !== 'badResponse') return l10n.networkError;
   return l10n.unknownError;
 }

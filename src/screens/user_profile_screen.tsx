@@ -1,14 +1,13 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonPage, useIonAlert, useIonRouter } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
-import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type RefObject } from 'react';
+import { IonButton, IonContent, IonInput, IonPage, useIonAlert, useIonRouter } from '@ionic/react';
+import { useEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
 import { useL10n } from '../gen_l10n/l10n_scope';
 import { isHttpClientError } from '../platform/http';
 import { isIOS } from '../platform/platform';
 import { useController, useRegistry, useWatch } from '../registry';
 import { firebaseAuthProvider } from '../services/auth';
-import { textRoles } from '../theme/custom_theme';
 import { showExceptionAlertDialog } from '../widgets/alert_dialog';
 import { customShowCountrypicker } from '../widgets/country_picker';
+import { CustomAppBar } from '../widgets/custom_app_bar';
 import { FormSubmitButton } from '../widgets/custom_raised_button';
 import { CustomSnackbar } from '../widgets/custom_snackbar';
 import { usePageShown } from '../widgets/page_shown';
@@ -18,7 +17,7 @@ import {
   expandScrollOffset,
   expirationDateText,
   panelAnimationMs,
-  profileSaveErrorMessage,
+  requestErrorMessage,
   userProfileFormStateProvider,
   type UserProfileFormNotifier,
   type UserProfileFormState,
@@ -44,6 +43,7 @@ export function UserProfileScreen() {
   const close = useClose();
   const [presentAlert] = useIonAlert();
   const shown = usePageShown();
+  const [deleting, setDeleting] = useState(false);
 
   const logOut = async () => {
     await registry.read(firebaseAuthProvider).signOut();
@@ -75,11 +75,13 @@ export function UserProfileScreen() {
     });
 
   const runDeletion = async (password: string) => {
+    setDeleting(true);
     try {
       await registry.read(firebaseAuthProvider).deleteAccount(password);
     } catch (error) {
+      setDeleting(false);
       const refused = isHttpClientError(error) && error.kind === 'badResponse' && error.response?.status === 403;
-      void showExceptionAlertDialog(l10n.error, refused ? l10n.deleteAccountWrongPassword : profileSaveErrorMessage(error, l10n));
+      void showExceptionAlertDialog(l10n.error, refused ? l10n.deleteAccountWrongPassword : requestErrorMessage(error, l10n));
       return;
     }
     close();
@@ -88,15 +90,12 @@ export function UserProfileScreen() {
   return (
     <IonPage data-testid="userProfileScreen" data-keyboard-resize="none" className="profile-page">
       <div className="profile-bar">
-        <IonButton fill="clear" aria-label={l10n.back} data-testid="backButton" onClick={close} style={{ '--color': '#000000', margin: 0 } as CSSProperties}>
-          <IonIcon slot="icon-only" icon={arrowBack} style={{ color: '#000000' }} />
-        </IonButton>
-        <span style={{ ...textRoles.titleMedium, lineHeight: 1.0 }}>{l10n.back}</span>
+        <CustomAppBar color="#000000" style="titleMedium" onPressed={close} />
         <span style={{ flex: 1 }} />
-        <IonButton fill="clear" className="profile-bar-button profile-delete" data-testid="deleteAccountButton" onClick={deleteAccount}>
+        <IonButton fill="clear" className="profile-bar-button profile-delete" data-testid="deleteAccountButton" disabled={deleting} onClick={deleteAccount}>
           {l10n.deleteAccount}
         </IonButton>
-        <IonButton fill="clear" className="profile-bar-button" data-testid="logOutButton" onClick={() => void logOut()}>
+        <IonButton fill="clear" className="profile-bar-button" data-testid="logOutButton" disabled={deleting} onClick={() => void logOut()}>
           {l10n.logOut}
         </IonButton>
       </div>
@@ -194,7 +193,7 @@ function UserProfileFormBody({ state, model }: { state: UserProfileFormState; mo
     try {
       await model.submitChanges();
     } catch (error) {
-      void showExceptionAlertDialog(l10n.error, profileSaveErrorMessage(error, l10n));
+      void showExceptionAlertDialog(l10n.error, requestErrorMessage(error, l10n));
       return;
     }
     close();
