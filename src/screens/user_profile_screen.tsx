@@ -225,7 +225,7 @@ function UserProfileFormBody({ state, model }: { state: UserProfileFormState; mo
     <>
       <IonContent ref={content} className="profile-list" forceOverscroll={false} scrollEvents={false}>
         <div className="profile-column">
-          <h1 className="profile-title" data-testid="userProfileTitle">
+          <h1 className="profile-title" data-testid="myprofileText">
             {l10n.userProfileTitle}
           </h1>
           {textField('name', l10n.name, l10n.nameHint, 'profileNameTextField', (t) => model.updateName(t))}
