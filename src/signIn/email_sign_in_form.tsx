@@ -13,23 +13,18 @@ import { EmailSignInFormType, signInFormStateProvider, type EmailSignInModel, ty
 import { sendErrorDialog } from './send_errors';
 import './sign_in.css';
 
-
 /** Watches the form model and rebuilds the form from each record. */
-function create() {
-  return function EmailSignInFormConsumer() {
-    const state = useWatch(signInFormStateProvider);
-    const model = useController(signInFormStateProvider.notifier);
-    return <EmailSignInFormChangeNotifier state={state} model={model} />;
-  };
+function EmailSignInFormConsumer() {
+  const state = useWatch(signInFormStateProvider);
+  const model = useController(signInFormStateProvider.notifier);
+  return <EmailSignInFormChangeNotifier state={state} model={model} />;
 }
-
-const Consumer = create();
 
 /** The sign-in and registration form. */
 export function EmailSignInFormChangeNotifier({ state, model }: { state: SignInFormState; model: EmailSignInModel }) {
   return <EmailSignInFormChangeNotifierState state={state} model={model} />;
 }
-EmailSignInFormChangeNotifier.create = () => Consumer;
+EmailSignInFormChangeNotifier.create = () => EmailSignInFormConsumer;
 
 function EmailSignInFormChangeNotifierState({ state, model }: { state: SignInFormState; model: EmailSignInModel }) {
   const l10n = useL10n();

@@ -143,27 +143,16 @@ export class EmailSignInModel extends StateNotifier<SignInFormState> implements 
    */
   async submit(): Promise<void> {
     const s = this.update({ submitted: true, isLoading: true });
-    try {
-      if (s.formType === EmailSignInFormType.signIn) {
-        await this.auth.signInWithEmailAndPassword(s.email, s.password);
-      } else {
-        await this.auth.createUser({
-          name: s.name,
-          lastName: s.surname,
-          email: s.email,
-          acceptPolicy: s.privacyPolicy,
-          password: s.password,
-          repeatPassword: s.repeatPassword,
-          location: s.locality,
-          city: s.city,
-          country: s.country,
-          countryCode: s.countryCode,
-        });
-      }
-    } catch (error) {
+    const { name, surname: lastName, email, privacyPolicy: acceptPolicy, password, repeatPassword, locality: location, city, country, countryCode } = s;
+    const sent =
+      s.formType === EmailSignInFormType.signIn
+        ? this.auth.signInWithEmailAndPassword(email, password)
+        : this.auth.createUser({ name, lastName, email, acceptPolicy, password, repeatPassword, location, city, country, countryCode });
+    // A failed send leaves the form usable again.
+    await sent.catch((error: unknown) => {
       this.update({ isLoading: false });
       throw error;
-    }
+    });
   }
 
   resetPassword(email: string): Promise<void> {
