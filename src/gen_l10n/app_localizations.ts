@@ -96,4 +96,9 @@ export abstract class AppLocalizations {
 
   protected abstract readonly warrantiesSingular: string;
   protected abstract warrantiesPlural(count: number): string;
+
+  // Warranty screen: the serial read-out's failure and the date picker's buttons.
+  abstract readonly readOutFailed: string;
+  abstract readonly done: string;
+  abstract readonly cancel: string;
 }

@@ -104,4 +104,10 @@ export class AppLocalizationsDe extends AppLocalizations {
   protected warrantiesPlural(count: number): string {
     return `Du hast für ${count} Produkte die Garantie aktiviert:`;
   }
+
+  // Warranty screen: the serial read-out's failure and the date picker's buttons.
+  readonly readOutFailed =
+    'Die Seriennummer konnte nicht vom Produkt gelesen werden. Gib sie ein oder wähle das Produkt erneut aus.';
+  readonly done = 'Fertig';
+  readonly cancel = 'Abbrechen';
 }

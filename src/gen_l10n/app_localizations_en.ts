@@ -104,4 +104,10 @@ export class AppLocalizationsEn extends AppLocalizations {
   protected warrantiesPlural(count: number): string {
     return `You have ${count} warranties activated:`;
   }
+
+  // Warranty screen: the serial read-out's failure and the date picker's buttons.
+  readonly readOutFailed =
+    "Couldn't read the serial number from the product. Type it in, or pick the product again.";
+  readonly done = 'Done';
+  readonly cancel = 'Cancel';
 }

@@ -106,4 +106,10 @@ export class AppLocalizationsFr extends AppLocalizations {
   protected warrantiesPlural(count: number): string {
     return `Vous avez ${count} garanties activées :`;
   }
+
+  // Warranty screen: the serial read-out's failure and the date picker's buttons.
+  readonly readOutFailed =
+    'Impossible de lire le numéro de série du produit. Saisissez-le ou sélectionnez à nouveau le produit.';
+  readonly done = 'OK';
+  readonly cancel = 'Annuler';
 }

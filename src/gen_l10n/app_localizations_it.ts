@@ -105,4 +105,10 @@ export class AppLocalizationsIt extends AppLocalizations {
   protected warrantiesPlural(count: number): string {
     return `hai ${count} garanzie attive:`;
   }
+
+  // Warranty screen: the serial read-out's failure and the date picker's buttons.
+  readonly readOutFailed =
+    'Impossibile leggere il numero di serie dal prodotto. Inseriscilo a mano o seleziona di nuovo il prodotto.';
+  readonly done = 'Fatto';
+  readonly cancel = 'Annulla';
 }
