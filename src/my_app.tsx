@@ -24,6 +24,7 @@ import { CountryPickerHost } from './widgets/country_picker';
 const MyHomePage = lazy(() => import('./screens/home_page'));
 const FirmwareScreen = lazy(() => import('./firmware_update/screen').then((m) => ({ default: m.FirmwareScreen })));
 const ResetPasswordScreen = lazy(() => import('./screens/reset_password_screen'));
+const WarrantyPage = lazy(() => import('./warranty/screen'));
 
 // Fetched while start-up still waits for the analytics client, so the first frame has its texts.
 void preloadLocalizationsFor(preferredLanguages()).catch((error: unknown) => console.debug('catalogue load failed', error));
@@ -76,6 +77,14 @@ export function MyApp() {
                 element={
                   <SignedInOnly>
                     <FirmwareScreen />
+                  </SignedInOnly>
+                }
+              />
+              <Route
+                path="/warranty"
+                element={
+                  <SignedInOnly>
+                    <WarrantyPage />
                   </SignedInOnly>
                 }
               />

@@ -1,6 +1,7 @@
 import { IonCard, IonContent, useIonRouter } from '@ionic/react';
 import { useEffect } from 'react';
 import { useL10n } from '../gen_l10n/l10n_scope';
+import { heroDeparture } from '../widgets/hero';
 import './home.css';
 
 /**
@@ -28,6 +29,20 @@ export function MyHomePage() {
         >
           <div className="home-card-picture" style={{ backgroundImage: 'url(assets/images/cycle-bg.png)' }} aria-hidden="true" />
           <h2 className="home-card-title">{l10n.updateTitle}</h2>
+        </IonCard>
+        <IonCard
+          button
+          className="home-card home-card-warranty"
+          data-testid="warrantyCard"
+          onClick={(e) => {
+            // The title flies into the warranty page, which carries the same tag.
+            heroDeparture('garantia', e.currentTarget.querySelector('[data-hero=garantia]'));
+            router.push('/warranty', 'forward', 'push');
+          }}
+        >
+          <h2 className="home-card-title" data-hero="garantia">
+            {l10n.warranty}
+          </h2>
         </IonCard>
       </div>
     </IonContent>
