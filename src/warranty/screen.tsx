@@ -105,7 +105,9 @@ export function WarrantyFormChangeNotifier() {
     await content.current?.scrollToTop(100);
     setOpacity(0);
     await wait(FADE_MS);
-    router.goBack();
+    // Opened straight from its address there is no page under it: go home instead.
+    if (router.canGoBack()) router.goBack();
+    else router.push('/', 'back', 'replace');
     const readOut = registry.read(warrantyBluetoothInfoProvider);
     if (readOut) void readOut.dispose();
   }, [registry, router]);
