@@ -89,16 +89,32 @@ test('a typed serial with a PNG photo activates the warranty, and the user recor
   await expect(field(page, 'macTextField')).toHaveValue('');
 });
 
+/** Activates a warranty through the API, as another phone of the owner would. */
+async function activateElsewhere(request: APIRequestContext, owner: { email: string; password: string }, serial: string) {
+  const login = await request.post(`${backendUrl}/api/login`, { data: { username: owner.email, password: owner.password } });
+  const { token } = (await login.json()) as { token: string };
+  const query = new URLSearchParams({ purchaseDate: '2024/03/01 00:00:00.000', serialNumber: serial, imageName: 'ticket', lang: 'en' });
+  const r = await request.post(`${backendUrl}/api/warranty/create?${query}`, {
+    headers: { Authorization: `Bearer ${token}` },
+    multipart: { ticket: { name: 'receipt.png', mimeType: 'image/png', buffer: PNG } },
+  });
+  expect(r.status()).toBe(201);
+}
+
 test('a PDF receipt from "Folder" shows as a document with its name and is accepted', async ({ page, request }) => {
   const owner = await newOwner(request, 'pdf');
+  await activateElsewhere(request, owner, '7E:57:AB:03');
   await openWarranty(page, owner);
   const screen = visiblePage(page);
+  await expect(screen.getByText('You have this warranty activated:')).toBeVisible();
+  await expect(screen.getByText('Follow these instructions if you want to activate the warranty of another TARVO product:')).toBeVisible();
   await field(page, 'macTextField').pressSequentially('7E57AB02');
   await attach(page, 'folder', { name: 'factura-2024.pdf', mimeType: 'application/pdf', buffer: PDF });
   await expect(screen.getByTestId('receiptName')).toHaveText('factura-2024.pdf');
   await expect(screen.getByTestId('receiptPicture')).toHaveCount(0);
   await screen.getByTestId('submitButton').click();
-  await expect(screen.getByTestId('warrantyLine')).toHaveText(['-LoFa - 7E:57:AB:02']);
+  await expect(screen.getByText('You have 2 warranties activated:')).toBeVisible();
+  await expect(screen.getByTestId('warrantyLine')).toHaveText(['-MoTen - 7E:57:AB:03', '-LoFa - 7E:57:AB:02']);
 });
 
 test('a serial the backend refuses shows "Error!" with "MAC or serial number" and keeps the form', async ({ page, request }) => {
@@ -121,9 +137,13 @@ test('the read-out fills the serial from a product; leaving lets it go and the n
   const owner = await newOwner(request, 'ble');
   await openWarranty(page, owner);
   const screen = visiblePage(page);
+  // A slow link, so the read-out in progress can be seen.
+  await withSimulator(page, (sim) => void ((sim as Simulator).link.connectDelayMs = 2000), null);
   await screen.getByTestId('scan-button').click();
   await screen.getByTestId('scan-row').filter({ hasText: 'Tarvo RuMi' }).click();
   await expect(screen.getByTestId('selectedDevice')).toHaveText('Selected Device: Tarvo RuMi');
+  await expect(screen.getByTestId('formSubmitSpinner')).toBeVisible();
+  await expect(field(page, 'macTextField')).toBeDisabled();
   // The RuMi reports "1234-abcd-ef56-7890".
   await expect(field(page, 'macTextField')).toHaveValue('EF:56:78:90');
   await expect(screen.getByTestId('formSubmitSpinner')).toHaveCount(0);
@@ -151,4 +171,21 @@ test('a product that refuses the connection ends the read-out with a message and
   await expect(screen.getByTestId('scan-list')).toBeVisible();
   await field(page, 'macTextField').pressSequentially('0A1B2C3D');
   await expect(field(page, 'macTextField')).toHaveValue('0A:1B:2C:3D');
+});
+
+test('a submission that gets no answer shows "Network Error" and can be sent again', async ({ page, request }) => {
+  const owner = await newOwner(request, 'offline');
+  await openWarranty(page, owner);
+  const screen = visiblePage(page);
+  await field(page, 'macTextField').pressSequentially('7E57AB04');
+  await attach(page, 'takePic', { name: 'receipt.png', mimeType: 'image/png', buffer: PNG });
+  // The connection drops as the receipt goes out.
+  await page.route('**/api/warranty/create**', (route) => route.abort('connectionreset'));
+  await screen.getByTestId('submitButton').click();
+  const dialog = page.getByTestId('alertDialog');
+  await expect(dialog).toContainText('Network Error');
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await page.unroute('**/api/warranty/create**');
+  await screen.getByTestId('submitButton').click();
+  await expect(screen.getByTestId('warrantyLine')).toHaveText(['-RuMi - 7E:57:AB:04']);
 });

@@ -47,6 +47,7 @@ export const DEMO_SERIAL_NUMBERS: readonly { serialNumber: string; productType: 
   { serialNumber: '7E57AB01', productType: 'KelVar' },
   { serialNumber: '7E57AB02', productType: 'LoFa' },
   { serialNumber: '7E57AB03', productType: 'MoTen' },
+  { serialNumber: '7E57AB04', productType: 'RuMi' },
 ];
 
 /**
