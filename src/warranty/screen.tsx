@@ -183,7 +183,8 @@ export function WarrantyFormChangeNotifier() {
   const warranties = user?.warranties ?? [];
   return (
     <>
-      <div className="warranty-hero">
+      {/* Only the opening look: once the content shows, readers hear the title once. */}
+      <div className="warranty-hero" aria-hidden={opacity === 1}>
         <h1 ref={hero} className="warranty-hero__title" data-testid="warrantyHero" data-hero={WARRANTY_HERO_TAG}>
           {l10n.warranty}
         </h1>
