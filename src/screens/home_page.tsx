@@ -14,6 +14,7 @@ export function MyHomePage() {
   // Fetch the update page while the user looks at the hub, so opening it does not wait.
   useEffect(() => {
     void import('../firmware_update/screen').catch(() => undefined);
+    void import('../warranty/screen').catch(() => undefined);
   }, []);
   return (
     <IonContent className="safe-area-content" data-testid="homePage">
