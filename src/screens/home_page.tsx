@@ -11,7 +11,7 @@ import './home.css';
 export function MyHomePage() {
   const l10n = useL10n();
   const router = useIonRouter();
-  // Fetch the update page while the user looks at the hub, so opening it does not wait.
+  // Fetch the update and warranty pages while the user looks at the hub, so opening them does not wait.
   useEffect(() => {
     void import('../firmware_update/screen').catch(() => undefined);
     void import('../warranty/screen').catch(() => undefined);
