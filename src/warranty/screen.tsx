@@ -99,6 +99,15 @@ export function WarrantyFormChangeNotifier() {
     };
   }, []);
 
+  // However the page goes (back, sign-out, another route), the read-out lets go of the product.
+  useEffect(
+    () => () => {
+      const readOut = registry.read(warrantyBluetoothInfoProvider);
+      if (readOut) void readOut.dispose();
+    },
+    [registry],
+  );
+
   const _onPop = useCallback(async () => {
     if (leaving.current) return;
     leaving.current = true;
