@@ -55,6 +55,7 @@ test('a typed serial with a PNG photo activates the warranty, and the user recor
   const screen = visiblePage(page);
   await expect(screen.getByTestId('macError')).toHaveText('The MAC is too short');
   await expect(screen.getByTestId('warrantyLine')).toHaveCount(0);
+  await expect(screen.getByText(/Follow these instructions/)).toHaveCount(0);
 
   // Lower-case letters are refused by the mask; the pairs are put in by it.
   await field(page, 'macTextField').pressSequentially('7e57ab01');
@@ -64,13 +65,19 @@ test('a typed serial with a PNG photo activates the warranty, and the user recor
   await expect(field(page, 'macTextField')).toHaveValue('7E:57:AB:01');
   await expect(screen.getByTestId('macError')).toHaveCount(0);
 
-  await screen.getByTestId('purchaseDateField').click();
+  const today = await field(page, 'purchaseDateField').inputValue();
   const picker = page.getByTestId('datePicker');
+  await screen.getByTestId('purchaseDateField').click();
+  await picker.locator('button[data-day="1"]:not([disabled])').first().click();
+  await picker.getByRole('button', { name: 'Cancel' }).click();
+  await expect(field(page, 'purchaseDateField')).toHaveValue(today);
+  await screen.getByTestId('purchaseDateField').click();
   await picker.locator('button[data-day="1"]:not([disabled])').first().click();
   await picker.getByRole('button', { name: 'Done' }).click();
   await expect(field(page, 'purchaseDateField')).toHaveValue(/^[A-Z][a-z]{2} 1, \d{4}$/);
 
   await expect(sendButton(page)).toBeDisabled();
+  await expect(screen.getByTestId('receiptCamera')).toBeVisible();
   await attach(page, 'takePic', { name: 'receipt.png', mimeType: 'image/png', buffer: PNG });
   await expect(screen.getByTestId('receiptPicture')).toBeVisible();
   await screen.getByTestId('submitButton').click();
