@@ -38,16 +38,17 @@ function rig(central: BleCentral) {
   return { registry, form, pick, stop };
 }
 
-describe('BluetoothWarrantyInfoModel against simulated products', () => {
+describe.each(['android', 'ios'] as const)('BluetoothWarrantyInfoModel against simulated products (%s)', (platform) => {
   let sim: Simulator;
   beforeEach(() => {
     vi.useFakeTimers();
-    setPlatform('android');
-    sim = createSimulator({ platform: 'android', keys: TEST_KEYS });
+    setPlatform(platform);
+    sim = createSimulator({ platform, keys: TEST_KEYS });
   });
   afterEach(() => {
     sim.dispose();
     vi.useRealTimers();
+    setPlatform('android');
   });
 
   const add = (kind: ProductKind, serialNumber: string, faults: Fault[] = []) => {
