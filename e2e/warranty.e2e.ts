@@ -94,6 +94,15 @@ test('a typed serial with a PNG photo activates the warranty, and the user recor
   await expect(screen.getByText('You have this warranty activated:')).toBeVisible();
   await expect(screen.getByTestId('warrantyLine')).toHaveText(['-KelVar - 7E:57:AB:01']);
   await expect(field(page, 'macTextField')).toHaveValue('');
+
+  // The profile lists it too.
+  await leaveWarranty(page);
+  await visiblePage(page).getByTestId('userLogo').click();
+  const panel = visiblePage(page).getByTestId('warrantyPanel');
+  await expect(panel).toHaveCount(1);
+  await expect(panel).toContainText('KelVar');
+  await panel.locator('button').first().click();
+  await expect(panel).toContainText('7E:57:AB:01');
 });
 
 /** Activates a warranty through the API, as another phone of the owner would. */

@@ -97,6 +97,13 @@ export abstract class AppLocalizations {
   protected abstract readonly warrantiesSingular: string;
   protected abstract warrantiesPlural(count: number): string;
 
+  // Profile: account deletion
+  abstract readonly deleteAccount: string;
+  abstract readonly deleteAccountMessage: string;
+  abstract readonly deleteAccountConfirm: string;
+  abstract readonly deleteAccountCancel: string;
+  abstract readonly deleteAccountWrongPassword: string;
+
   // Warranty screen: the serial read-out's failure and the date picker's buttons.
   abstract readonly readOutFailed: string;
   abstract readonly done: string;

@@ -105,6 +105,13 @@ export class AppLocalizationsDe extends AppLocalizations {
     return `Du hast für ${count} Produkte die Garantie aktiviert:`;
   }
 
+  // Profile: account deletion
+  readonly deleteAccount = 'Konto löschen';
+  readonly deleteAccountMessage = 'Dein Konto, seine Garantien und deren Kaufbelege werden endgültig gelöscht. Gib zur Bestätigung dein Passwort ein.';
+  readonly deleteAccountConfirm = 'Löschen';
+  readonly deleteAccountCancel = 'Abbrechen';
+  readonly deleteAccountWrongPassword = 'Falsches Passwort';
+
   // Warranty screen: the serial read-out's failure and the date picker's buttons.
   readonly readOutFailed =
     'Die Seriennummer konnte nicht vom Produkt gelesen werden. Gib sie ein oder wähle das Produkt erneut aus.';

@@ -105,6 +105,13 @@ export class AppLocalizationsEn extends AppLocalizations {
     return `You have ${count} warranties activated:`;
   }
 
+  // Profile: account deletion
+  readonly deleteAccount = 'Delete account';
+  readonly deleteAccountMessage = 'Your account, its warranties and their receipts will be removed for good. Enter your password to confirm.';
+  readonly deleteAccountConfirm = 'Delete';
+  readonly deleteAccountCancel = 'Cancel';
+  readonly deleteAccountWrongPassword = 'Wrong password';
+
   // Warranty screen: the serial read-out's failure and the date picker's buttons.
   readonly readOutFailed =
     "Couldn't read the serial number from the product. Type it in, or pick the product again.";

@@ -106,6 +106,13 @@ export class AppLocalizationsEs extends AppLocalizations {
     return `Tiene ${count} garantías activadas:`;
   }
 
+  // Profile: account deletion
+  readonly deleteAccount = 'Eliminar cuenta';
+  readonly deleteAccountMessage = 'Tu cuenta, sus garantías y sus tickets se eliminarán definitivamente. Introduce tu contraseña para confirmarlo.';
+  readonly deleteAccountConfirm = 'Eliminar';
+  readonly deleteAccountCancel = 'Cancelar';
+  readonly deleteAccountWrongPassword = 'Contraseña incorrecta';
+
   // Warranty screen: the serial read-out's failure and the date picker's buttons.
   readonly readOutFailed =
     'No se ha podido leer el número de serie del producto. Escríbelo o vuelve a seleccionar el producto.';

@@ -107,6 +107,13 @@ export class AppLocalizationsFr extends AppLocalizations {
     return `Vous avez ${count} garanties activées :`;
   }
 
+  // Profile: account deletion
+  readonly deleteAccount = 'Supprimer le compte';
+  readonly deleteAccountMessage = 'Votre compte, ses garanties et leurs tickets seront supprimés définitivement. Saisissez votre mot de passe pour confirmer.';
+  readonly deleteAccountConfirm = 'Supprimer';
+  readonly deleteAccountCancel = 'Annuler';
+  readonly deleteAccountWrongPassword = 'Mot de passe incorrect';
+
   // Warranty screen: the serial read-out's failure and the date picker's buttons.
   readonly readOutFailed =
     'Impossible de lire le numéro de série du produit. Saisissez-le ou sélectionnez à nouveau le produit.';

@@ -106,6 +106,13 @@ export class AppLocalizationsIt extends AppLocalizations {
     return `hai ${count} garanzie attive:`;
   }
 
+  // Profile: account deletion
+  readonly deleteAccount = 'Elimina account';
+  readonly deleteAccountMessage = 'Il tuo account, le sue garanzie e i relativi scontrini saranno eliminati definitivamente. Inserisci la password per confermare.';
+  readonly deleteAccountConfirm = 'Elimina';
+  readonly deleteAccountCancel = 'Annulla';
+  readonly deleteAccountWrongPassword = 'Password errata';
+
   // Warranty screen: the serial read-out's failure and the date picker's buttons.
   readonly readOutFailed =
     'Impossibile leggere il numero di serie dal prodotto. Inseriscilo a mano o seleziona di nuovo il prodotto.';

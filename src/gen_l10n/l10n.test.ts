@@ -48,8 +48,12 @@ describe('choice of the language', () => {
 describe('texts', () => {
   it('answers every key with a text in every language', () => {
     const keys = Object.keys(new AppLocalizationsEn()).filter((k) => k !== 'localeName' && k !== 'warrantiesSingular');
-    // The 81 keys of the catalogue, and the warranty screen's read-out and date picker texts.
-    expect(keys).toHaveLength(81 + 3);
+    // The catalogue's own keys, then the additions of later screens.
+    const accountDeletion = ['deleteAccount', 'deleteAccountMessage', 'deleteAccountConfirm', 'deleteAccountCancel', 'deleteAccountWrongPassword'];
+    const warranty = ['readOutFailed', 'done', 'cancel'];
+    const added = [...accountDeletion, ...warranty];
+    expect(keys.filter((k) => !added.includes(k))).toHaveLength(81);
+    expect(keys).toEqual(expect.arrayContaining(added));
     for (const l10n of all) {
       for (const key of keys) expect(typeof (l10n as unknown as Record<string, unknown>)[key], `${l10n.localeName}.${key}`).toBe('string');
       expect(l10n.resetPassword).toBe(l10n.recoverPasswordButton);

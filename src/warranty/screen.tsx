@@ -395,12 +395,12 @@ function UserDataPanel(props: { l10n: AppLocalizations; user: User | undefined; 
   // Filled once on entry, as the text holders of the page are.
   const [values] = useState(() => USER_FIELDS.map((f) => (user ? (f.value(user) ?? '') : '')));
   return (
-    <div ref={props.panel} className={`warranty-panel${open ? ' warranty-panel--open' : ''}`} data-testid="expansionPanel">
-      <IonButton fill="clear" expand="block" className="warranty-panel__header" onClick={props.onToggle} data-testid="myprofileText" aria-expanded={open}>
-        <span className="warranty-panel__title">{l10n.userProfileTitle}</span>
+    <div ref={props.panel} className={`warranty-userdata${open ? ' warranty-userdata--open' : ''}`} data-testid="expansionPanel">
+      <IonButton fill="clear" expand="block" className="warranty-userdata__header" onClick={props.onToggle} data-testid="myprofileText" aria-expanded={open}>
+        <span className="warranty-userdata__title">{l10n.userProfileTitle}</span>
         <IonIcon slot="end" icon={open ? chevronUp : chevronDown} />
       </IonButton>
-      <div className="warranty-panel__body" aria-hidden={!open} style={{ transitionDuration: open ? '1ms' : '200ms' }}>
+      <div className="warranty-userdata__body" aria-hidden={!open} style={{ transitionDuration: open ? '1ms' : '200ms' }}>
         {USER_FIELDS.map((f, i) => (
           <IonInput
             key={f.testId}
