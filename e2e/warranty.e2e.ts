@@ -49,7 +49,7 @@ async function attach(page: Page, entry: 'takePic' | 'folder', file: { name: str
   await (await chooser).setFiles(file);
 }
 
-test('a typed serial with a PNG photo activates the warranty, and the user record then lists it', async ({ page, request }) => {
+test('a typed serial with a PNG photo activates the warranty; the user record, the page and the profile then list it', async ({ page, request }) => {
   const owner = await newOwner(request, 'png');
   await openWarranty(page, owner);
   const screen = visiblePage(page);
