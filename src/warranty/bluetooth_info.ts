@@ -44,6 +44,7 @@ export class BluetoothWarrantyInfoModel {
   private connectTimer: ReturnType<typeof setTimeout> | undefined;
   private gotSerial = false;
   private ended = false;
+  private failed = false;
 
   constructor(
     readonly ble: BLE,
@@ -113,7 +114,8 @@ export class BluetoothWarrantyInfoModel {
 
   /** A failure after a serial was read (a later reconnection) leaves the form as it is. */
   private fail(error: unknown): void {
-    if (this.ended || this.gotSerial) return;
+    if (this.ended || this.gotSerial || this.failed) return;
+    this.failed = true;
     console.debug(`serial read-out failed: ${error instanceof Error ? error.message : String(error)}`);
     // Deferred: the connection stream may report from inside the provider's own build.
     queueMicrotask(() => {
