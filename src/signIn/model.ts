@@ -10,31 +10,19 @@ export enum EmailSignInFormType {
   register = 'register',
 }
 
-export interface SignInFormFields {
-  email: string;
-  password: string;
-  repeatPassword: string;
-  name: string;
-  surname: string;
-  locality: string;
-  city: string;
-  country: string;
+/** The typed texts, one per field of the table, and the rest of the form's record. */
+export type SignInFormFields = Record<SignInField, string> & {
   countryCode: string;
   privacyPolicy: boolean;
   formType: EmailSignInFormType;
   isLoading: boolean;
   submitted: boolean;
-}
+};
+
+const emptyTexts = () => Object.fromEntries(SIGN_IN_FIELDS.map((f) => [f.field, ''])) as Record<SignInField, string>;
 
 const defaults: SignInFormFields = {
-  email: '',
-  password: '',
-  repeatPassword: '',
-  name: '',
-  surname: '',
-  locality: '',
-  city: '',
-  country: '',
+  ...emptyTexts(),
   countryCode: '',
   privacyPolicy: false,
   formType: EmailSignInFormType.signIn,
@@ -133,8 +121,7 @@ export class EmailSignInModel extends StateNotifier<SignInFormState> implements 
   /** The other mode with empty entries; the privacy flag is the screen's to clear. */
   toggleFormType(): SignInFormState {
     const formType = this.state.formType === EmailSignInFormType.signIn ? EmailSignInFormType.register : EmailSignInFormType.signIn;
-    const empty = Object.fromEntries(SIGN_IN_FIELDS.map((f) => [f.field, ''])) as Pick<SignInFormFields, SignInField>;
-    return this.update({ formType, ...empty, countryCode: '', isLoading: false, submitted: false });
+    return this.update({ formType, ...emptyTexts(), countryCode: '', isLoading: false, submitted: false });
   }
 
   /**
