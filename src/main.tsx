@@ -7,6 +7,7 @@ import { LazyBleCentral } from './platform/ble_lazy';
 import { QueuedAnalyticsClient, type QueueStore } from './platform/analytics';
 import { initMixpanel } from './platform/mixpanel_client';
 import { isIOS, setPlatform } from './platform/platform';
+import './platform/secure_store_halves';
 import { capacitorPlatform, detectPlatform } from './platform/platform_detect';
 import { RegistryScope } from './registry';
 import { firstScreenShown } from './screens/first_screen';
