@@ -100,6 +100,8 @@ interface Visit {
   ms: number;
   /** File name and gzip size of each script fetched before the page was visible. */
   scripts: [string, number][];
+  /** Font files fetched before the page was visible. */
+  fonts: string[];
 }
 
 async function visit(browser: Browser, url: string, readySelector: string, options: BrowserContextOptions = {}): Promise<Visit> {
@@ -108,10 +110,14 @@ async function visit(browser: Browser, url: string, readySelector: string, optio
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   const scripts: Promise<[string, number]>[] = [];
+  const fonts: string[] = [];
   let ready = false;
   page.on('response', (response) => {
-    if (ready || response.request().resourceType() !== 'script') return;
+    const type = response.request().resourceType();
     const name = new URL(response.url()).pathname.split('/').pop() ?? '';
+    if (ready) return;
+    if (type === 'font') fonts.push(name);
+    if (type !== 'script') return;
     scripts.push(response.body().then((b): [string, number] => [name, gzipSize(b)], (): [string, number] => [name, 0]));
   });
   await page.goto(url, { waitUntil: 'commit' });
@@ -129,7 +135,7 @@ async function visit(browser: Browser, url: string, readySelector: string, optio
   ready = true;
   const sizes = await Promise.all(scripts);
   await context.close();
-  return { jsGzip: sizes.reduce((a, [, n]) => a + n, 0), ms, scripts: sizes };
+  return { jsGzip: sizes.reduce((a, [, n]) => a + n, 0), ms, scripts: sizes, fonts: fonts.sort() };
 }
 
 /** Signs in once through the form and returns the browser state that holds the session. */
@@ -152,6 +158,7 @@ interface Figures {
   jsFiles: number;
   visibleMs: number;
   scripts: [string, number][];
+  fonts: string[];
 }
 
 function figures(visits: Visit[]): Figures {
@@ -161,6 +168,7 @@ function figures(visits: Visit[]): Figures {
     jsFiles: median(visits.map((v) => v.scripts.length)),
     visibleMs: Math.round(median(visits.map((v) => v.ms))),
     scripts: [...last.scripts].sort((a, b) => b[1] - a[1]),
+    fonts: last.fonts,
   };
 }
 
@@ -220,11 +228,13 @@ async function main() {
       signInJsRatio: ratio(s.jsGzip, b.jsGzip),
       signInVisibleMs: s.visibleMs,
       signInTimeRatio: ratio(s.visibleMs, b.visibleMs),
+      signInFonts: s.fonts,
       homeJsGzip: h.jsGzip,
       homeJsFiles: h.jsFiles,
       homeJsRatio: ratio(h.jsGzip, b.jsGzip),
       homeVisibleMs: h.visibleMs,
       homeTimeRatio: ratio(h.visibleMs, b.visibleMs),
+      homeFonts: h.fonts,
       targets: TARGETS,
       appJsGzipAllChunks: totalJs,
       topContributorsBeyondBare: beyondBare.slice(0, 10),
@@ -237,11 +247,13 @@ async function main() {
         `visible after ${s.visibleMs} ms (ratio ${result.signInTimeRatio}, target <= ${TARGETS.signInTime}: ${mark(result.signInTimeRatio, TARGETS.signInTime)})`,
     );
     for (const [name, size] of s.scripts) console.log(`  ${name}: ${kb(size)}`);
+    console.log(`  fonts: ${s.fonts.join(', ') || 'none'}`);
     console.log(
       `home screen with a stored session: ${kb(h.jsGzip)} gzip JS in ${h.jsFiles} files (ratio ${result.homeJsRatio}), ` +
         `visible after ${h.visibleMs} ms (ratio ${result.homeTimeRatio}, target <= ${TARGETS.homeTime}: ${mark(result.homeTimeRatio, TARGETS.homeTime)})`,
     );
     for (const [name, size] of h.scripts) console.log(`  ${name}: ${kb(size)}`);
+    console.log(`  fonts: ${h.fonts.join(', ') || 'none'}`);
     console.log('largest contributors to the sign-in page beyond the bare page (module gzip sizes, each compressed alone):');
     for (const [name, size] of result.topContributorsBeyondBare) console.log(`  ${kb(size).padStart(8)}  ${name}`);
     console.log(`whole production build: ${kb(totalJs)} gzip JS in all chunks`);
