@@ -1,6 +1,7 @@
 import { IonCard, IonContent, useIonRouter } from '@ionic/react';
 import { useEffect } from 'react';
 import { useL10n } from '../gen_l10n/l10n_scope';
+import { firstScreenShown } from './first_screen';
 import './home.css';
 
 /**
@@ -10,9 +11,12 @@ import './home.css';
 export function MyHomePage() {
   const l10n = useL10n();
   const router = useIonRouter();
-  // Fetch the update page while the user looks at the hub, so opening it does not wait.
+  // Fetch the update page while the user looks at the hub, so opening it does not wait; not
+  // before the hub is on screen, which it would only delay.
   useEffect(() => {
-    void import('../firmware_update/screen').catch(() => undefined);
+    void firstScreenShown()
+      .then(() => import('../firmware_update/screen'))
+      .catch(() => undefined);
   }, []);
   return (
     <IonContent className="safe-area-content" data-testid="homePage">
