@@ -10,11 +10,17 @@ export function firstScreenShown(): Promise<void> {
 
 /**
  * Rendered beside a first page, inside its suspense boundary, so that it mounts with the
- * page; marks the first screen as shown after the frame that paints it.
+ * page; marks the first screen as shown after the frame that paints it. The router keeps an
+ * entering page invisible until its components are ready, so the mark waits for that too.
  */
 export function FirstScreenMark() {
   useEffect(() => {
-    const frame = requestAnimationFrame(() => setTimeout(markShown, 0));
+    let frame = 0;
+    const check = () => {
+      if (document.querySelector('.ion-page-invisible')) frame = requestAnimationFrame(check);
+      else frame = requestAnimationFrame(() => setTimeout(markShown, 0));
+    };
+    frame = requestAnimationFrame(check);
     return () => cancelAnimationFrame(frame);
   }, []);
   return null;
