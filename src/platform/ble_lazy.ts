@@ -1,30 +1,20 @@
 import { Observable, type Subscription } from 'rxjs';
-import type {
-  AdapterStatus,
-  BleCentral,
-  ConnectOptions,
-  ConnectionStateUpdate,
-  DiscoveredService,
-  QualifiedCharacteristic,
-  ScanOptions,
-  ScannedDevice,
-  UuidPlatform,
-} from './ble_central';
+import type * as Ble from './ble_central';
 
 /**
  * The one central of the app, made at start-up, whose implementation (the BLE plugin and its
  * adapter) is fetched on first use: the first screen never talks Bluetooth.
  */
-export class LazyBleCentral implements BleCentral {
-  private central: Promise<BleCentral> | undefined;
+export class LazyBleCentral implements Ble.BleCentral {
+  private central: Promise<Ble.BleCentral> | undefined;
 
   /** `platform` is what the loaded central will report: it is known before the plugin loads. */
   constructor(
-    readonly platform: UuidPlatform,
-    private readonly load: () => Promise<BleCentral>,
+    readonly platform: Ble.UuidPlatform,
+    private readonly load: () => Promise<Ble.BleCentral>,
   ) {}
 
-  private get(): Promise<BleCentral> {
+  private get(): Promise<Ble.BleCentral> {
     // A failed load is tried again on the next use.
     this.central ??= this.load().catch((error: unknown) => {
       this.central = undefined;
@@ -34,7 +24,7 @@ export class LazyBleCentral implements BleCentral {
   }
 
   /** A stream that opens on the loaded central when subscribed; unsubscribing before it has loaded opens nothing. */
-  private stream<T>(open: (central: BleCentral) => Observable<T>): Observable<T> {
+  private stream<T>(open: (central: Ble.BleCentral) => Observable<T>): Observable<T> {
     return new Observable<T>((subscriber) => {
       let inner: Subscription | undefined;
       let closed = false;
@@ -51,23 +41,23 @@ export class LazyBleCentral implements BleCentral {
     });
   }
 
-  statusStream(): Observable<AdapterStatus> {
+  statusStream(): Observable<Ble.AdapterStatus> {
     return this.stream((c) => c.statusStream());
   }
 
-  scanForDevices(options: ScanOptions): Observable<ScannedDevice> {
+  scanForDevices(options: Ble.ScanOptions): Observable<Ble.ScannedDevice> {
     return this.stream((c) => c.scanForDevices(options));
   }
 
-  connectToDevice(options: ConnectOptions): Observable<ConnectionStateUpdate> {
+  connectToDevice(options: Ble.ConnectOptions): Observable<Ble.ConnectionStateUpdate> {
     return this.stream((c) => c.connectToDevice(options));
   }
 
-  subscribeToCharacteristic(characteristic: QualifiedCharacteristic): Observable<number[]> {
+  subscribeToCharacteristic(characteristic: Ble.QualifiedCharacteristic): Observable<number[]> {
     return this.stream((c) => c.subscribeToCharacteristic(characteristic));
   }
 
-  async discoverServices(deviceId: string): Promise<DiscoveredService[]> {
+  async discoverServices(deviceId: string): Promise<Ble.DiscoveredService[]> {
     return (await this.get()).discoverServices(deviceId);
   }
 
@@ -75,15 +65,15 @@ export class LazyBleCentral implements BleCentral {
     return (await this.get()).clearGattCache(deviceId);
   }
 
-  async readCharacteristic(characteristic: QualifiedCharacteristic): Promise<number[]> {
+  async readCharacteristic(characteristic: Ble.QualifiedCharacteristic): Promise<number[]> {
     return (await this.get()).readCharacteristic(characteristic);
   }
 
-  async writeCharacteristicWithResponse(characteristic: QualifiedCharacteristic, value: readonly number[]): Promise<void> {
+  async writeCharacteristicWithResponse(characteristic: Ble.QualifiedCharacteristic, value: readonly number[]): Promise<void> {
     return (await this.get()).writeCharacteristicWithResponse(characteristic, value);
   }
 
-  async writeCharacteristicWithoutResponse(characteristic: QualifiedCharacteristic, value: readonly number[]): Promise<void> {
+  async writeCharacteristicWithoutResponse(characteristic: Ble.QualifiedCharacteristic, value: readonly number[]): Promise<void> {
     return (await this.get()).writeCharacteristicWithoutResponse(characteristic, value);
   }
 
