@@ -1,2 +1,3 @@
 export * from './registry';
 export * from './react';
+export * from './form_notifier';

@@ -2,7 +2,7 @@ import type { AppLocalizations } from '../gen_l10n/app_localizations';
 import type { User } from '../models/user';
 import type { Warranty } from '../models/warranty';
 import { isHttpClientError } from '../platform/http';
-import { type ReadFn, StateNotifier, notifierEntry } from '../registry';
+import { FormNotifier, type ReadFn, notifierEntry } from '../registry';
 import { firebaseAuthProvider } from '../services/auth';
 import { EmailAndPasswordValidators } from '../signIn/validators';
 import type { CountryPickerNotifier } from '../widgets/country_picker_notifier';
@@ -78,37 +78,15 @@ export class UserProfileFormState extends EmailAndPasswordValidators implements 
   }
 }
 
+type ProfileEdits = Parameters<UserProfileFormState['copyWith']>[0];
+
 /** The profile form's model; also what the country picker reports to. */
-export class UserProfileFormNotifier extends StateNotifier<UserProfileFormState> implements CountryPickerNotifier {
+export class UserProfileFormNotifier extends FormNotifier<UserProfileFormState, ProfileEdits> implements CountryPickerNotifier {
   constructor(
     private readonly read: ReadFn,
     initial: UserProfileFormState,
   ) {
     super(initial);
-  }
-
-  private update(fields: Parameters<UserProfileFormState['copyWith']>[0]): UserProfileFormState {
-    this.state = this.state.copyWith(fields);
-    return this.state;
-  }
-
-  updateName(name: string) {
-    return this.update({ name });
-  }
-  updateSurname(surname: string) {
-    return this.update({ surname });
-  }
-  updateLocality(locality: string) {
-    return this.update({ locality });
-  }
-  updateCity(city: string) {
-    return this.update({ city });
-  }
-  updateCountry(country: string) {
-    return this.update({ country });
-  }
-  updateCountryCode(countryCode: string) {
-    return this.update({ countryCode });
   }
 
   /** Saves the record. On success `isLoading` stays set: the page closes. */
@@ -128,6 +106,13 @@ export class UserProfileFormNotifier extends StateNotifier<UserProfileFormState>
       throw error;
     }
   }
+
+  readonly updateName = this.setter('name');
+  readonly updateSurname = this.setter('surname');
+  readonly updateLocality = this.setter('locality');
+  readonly updateCity = this.setter('city');
+  readonly updateCountry = this.setter('country');
+  readonly updateCountryCode = this.setter('countryCode');
 }
 
 /** Made from the account service's user at the moment the page opens; released with the page. */

@@ -1,5 +1,5 @@
 import type { AppLocalizations } from '../gen_l10n/app_localizations';
-import { StateNotifier, notifierEntry } from '../registry';
+import { FormNotifier, notifierEntry } from '../registry';
 import { authStateChangesProvider, firebaseAuthProvider, type AuthBase } from '../services/auth';
 import type { CountryPickerNotifier } from '../widgets/country_picker_notifier';
 import { fieldSpec, SIGN_IN_FIELDS, type SignInField } from './fields';
@@ -94,7 +94,7 @@ type FieldUpdates = { readonly [K in SignInField as `update${Capitalize<K>}`]: (
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type -- the field updates are set on the prototype below
 export interface EmailSignInModel extends FieldUpdates {}
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export class EmailSignInModel extends StateNotifier<SignInFormState> implements CountryPickerNotifier {
+export class EmailSignInModel extends FormNotifier<SignInFormState, Partial<SignInFormFields>> implements CountryPickerNotifier {
   constructor(
     private readonly auth: AuthBase,
     initial: SignInFormState = new SignInFormState(),
@@ -102,21 +102,12 @@ export class EmailSignInModel extends StateNotifier<SignInFormState> implements 
     super(initial);
   }
 
-  private update(fields: Partial<SignInFormFields>): SignInFormState {
-    this.state = this.state.copyWith(fields);
-    return this.state;
-  }
-
   /** Replaces one text field; `updateEmail`, `updateName` and the others come from the field table. */
   updateField(field: SignInField, value: string): SignInFormState {
     return this.update({ [field]: value });
   }
-  updateCountryCode(countryCode: string) {
-    return this.update({ countryCode });
-  }
-  updatePrivacyPolicy(privacyPolicy: boolean) {
-    return this.update({ privacyPolicy });
-  }
+  readonly updateCountryCode = this.setter('countryCode');
+  readonly updatePrivacyPolicy = this.setter('privacyPolicy');
 
   /** The other mode with empty entries; the privacy flag is the screen's to clear. */
   toggleFormType(): SignInFormState {

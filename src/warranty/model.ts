@@ -1,6 +1,6 @@
 import type { AppLocalizations } from '../gen_l10n/app_localizations';
 import type { PickedReceipt } from '../platform/receipt_picker';
-import { StateNotifier, notifierEntry } from '../registry';
+import { FormNotifier, notifierEntry } from '../registry';
 import { firebaseAuthProvider, type AuthBase } from '../services/auth';
 import { EmailAndPasswordValidators } from '../signIn/validators';
 
@@ -81,7 +81,7 @@ export function shownPurchaseDate(date: Date, lang: string): string {
 }
 
 /** The warranty form model: holds the record and sends it through the account service. */
-export class WarrantyFormModel extends StateNotifier<WarrantyFormState> {
+export class WarrantyFormModel extends FormNotifier<WarrantyFormState, Partial<WarrantyFormFields>> {
   constructor(
     private readonly auth: AuthBase,
     initial: WarrantyFormState = new WarrantyFormState(),
@@ -89,27 +89,12 @@ export class WarrantyFormModel extends StateNotifier<WarrantyFormState> {
     super(initial);
   }
 
-  private update(fields: Partial<WarrantyFormFields>): WarrantyFormState {
-    this.state = this.state.copyWith(fields);
-    return this.state;
-  }
-
-  updateMac(mac: string) {
-    return this.update({ mac });
-  }
-  updateImage(image: PickedReceipt) {
-    return this.update({ image });
-  }
-  updatePurchaseDate(purchaseDate: Date) {
-    return this.update({ purchaseDate });
-  }
-  updateLoadingState(isLoading: boolean) {
-    return this.update({ isLoading });
-  }
+  readonly updateMac = this.setter('mac');
+  readonly updateImage = this.setter('image');
+  readonly updatePurchaseDate = this.setter('purchaseDate');
+  readonly updateLoadingState = this.setter('isLoading');
   /** A read-out starts (clearing an earlier failure) or ends without a serial. */
-  updateReadOutFailed(readOutFailed: boolean) {
-    return this.update({ readOutFailed });
-  }
+  readonly updateReadOutFailed = this.setter('readOutFailed');
 
   /** Sends the form; on failure the entries are kept and the error reaches the caller unchanged. */
   async submit(lang: string): Promise<void> {
