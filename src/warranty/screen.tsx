@@ -6,10 +6,7 @@ import {
   IonIcon,
   IonInput,
   IonModal,
-  IonPage,
   useIonRouter,
-  useIonViewDidLeave,
-  useIonViewWillEnter,
 } from '@ionic/react';
 import { useMaskito } from '@maskito/react';
 import { camera, chevronDown, chevronUp, documentText, folder } from 'ionicons/icons';
@@ -27,6 +24,7 @@ import { CustomAppBar } from '../widgets/custom_app_bar';
 import { FormSubmitButton } from '../widgets/custom_raised_button';
 import { CustomSnackbar } from '../widgets/custom_snackbar';
 import { heroArrival } from '../widgets/hero';
+import { ShownPage } from '../widgets/shown_page';
 import { TextContainerWarranty } from '../widgets/text_container_warranty';
 import { warrantyBluetoothInfoProvider } from './bluetooth_info';
 import { warrantyErrorText } from './errors';
@@ -52,13 +50,10 @@ const isoDay = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padSt
  * only while the page shows, so every visit starts with an empty form.
  */
 export function WarrantyPage() {
-  const [shown, setShown] = useState(true);
-  useIonViewWillEnter(() => setShown(true));
-  useIonViewDidLeave(() => setShown(false));
   return (
-    <IonPage className="warranty-page" data-testid="warrantyPage">
-      {shown && <WarrantyFormChangeNotifier />}
-    </IonPage>
+    <ShownPage className="warranty-page" data-testid="warrantyPage">
+      <WarrantyFormChangeNotifier />
+    </ShownPage>
   );
 }
 

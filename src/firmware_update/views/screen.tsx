@@ -1,6 +1,6 @@
-import { IonButton, IonContent, IonFooter, IonIcon, IonPage, IonSpinner, useIonRouter, useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
+import { IonButton, IonContent, IonFooter, IonIcon, IonSpinner, useIonRouter } from '@ionic/react';
 import { refresh } from 'ionicons/icons';
-import { createRef, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { createRef, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode, type RefObject } from 'react';
 import { useL10n, type AppLocalizations } from '../../gen_l10n';
 import type { ScannedDevice } from '../../platform/ble_central';
 import { screenKeepAwake } from '../../platform/keep_awake';
@@ -8,6 +8,7 @@ import { useController, useListen, useRegistry, useWatch } from '../../registry'
 import { scannedDevicesListStateNotifierProvider } from '../../scanner_list/model';
 import { BLEwidget } from '../../widgets/ble_status';
 import { showExceptionAlertDialog } from '../../widgets/alert_dialog';
+import { ShownPage } from '../../widgets/shown_page';
 import { AskProductWidget } from './ask_product_view';
 import { UploadProgressView } from './progress_view';
 import { handleUpdateError, isUpdateRunning, resetUpdate, scrollTargetOf, step1Content, step2Content, STEP_COUNT } from './screen_model';
@@ -33,13 +34,10 @@ const BACK_BUTTON_PRIORITY = 10;
  * shown, so every visit starts afresh and a hidden page runs nothing.
  */
 export function FirmwareScreen() {
-  const [shown, setShown] = useState(true);
-  useIonViewWillEnter(() => setShown(true));
-  useIonViewDidLeave(() => setShown(false));
   return (
-    <IonPage className="firmware-screen" data-testid="firmware-screen">
-      {shown && <FirmwareSteps />}
-    </IonPage>
+    <ShownPage className="firmware-screen" data-testid="firmware-screen">
+      <FirmwareSteps />
+    </ShownPage>
   );
 }
 
