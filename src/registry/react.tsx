@@ -1,5 +1,5 @@
-import { createContext, useCallback, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import type { ControllerHandle, Entry, Registry } from './registry';
+import { createContext, useCallback, useContext, useEffect, useRef, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import type { Controller, ControllerHandle, Entry, NotifierEntry, Registry } from './registry';
 
 const RegistryContext = createContext<Registry | null>(null);
 
@@ -34,4 +34,13 @@ export function useListen<T>(entry: Entry<T>, listener: (previous: T, next: T) =
     latest.current = listener;
   });
   useEffect(() => registry.listen(entry, (p, n) => latest.current(p, n)), [registry, entry]);
+}
+
+/** What a form's `.create()` gives: a component that watches the form's entry and renders `Form` from each record. */
+export function formConsumer<C extends Controller<S>, S>(entry: NotifierEntry<C, S>, Form: ComponentType<{ state: S; model: C }>): () => ReactNode {
+  return function FormConsumer() {
+    const state = useWatch(entry);
+    const model = useController(entry.notifier);
+    return <Form state={state} model={model} />;
+  };
 }

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState, type KeyboardEvent, type RefObject } from 
 import { useL10n } from '../gen_l10n/l10n_scope';
 import { isHttpClientError } from '../platform/http';
 import { isIOS } from '../platform/platform';
-import { useController, useRegistry, useWatch } from '../registry';
+import { formConsumer, useRegistry } from '../registry';
 import { firebaseAuthProvider } from '../services/auth';
 import { showExceptionAlertDialog } from '../widgets/alert_dialog';
 import { customShowCountrypicker } from '../widgets/country_picker';
@@ -104,22 +104,10 @@ export function UserProfileScreen() {
   );
 }
 
-/** Watches the profile's model and rebuilds the form from each record. */
-function create() {
-  return function UserProfileFormConsumer() {
-    const state = useWatch(userProfileFormStateProvider);
-    const model = useController(userProfileFormStateProvider.notifier);
-    return <UserProfileForm state={state} model={model} />;
-  };
-}
-const Form = create();
+const Form = formConsumer(userProfileFormStateProvider, UserProfileForm);
 
+/** The form, built anew from each record; `create()` gives the consumer that builds it. */
 export function UserProfileForm({ state, model }: { state: UserProfileFormState; model: UserProfileFormNotifier }) {
-  return <UserProfileFormBody state={state} model={model} />;
-}
-UserProfileForm.create = () => Form;
-
-function UserProfileFormBody({ state, model }: { state: UserProfileFormState; model: UserProfileFormNotifier }) {
   const l10n = useL10n();
   const router = useIonRouter();
   const close = useClose();
@@ -276,6 +264,7 @@ function UserProfileFormBody({ state, model }: { state: UserProfileFormState; mo
     </>
   );
 }
+UserProfileForm.create = () => Form;
 
 /** Scrolls in `ms` with an ease-in curve. */
 function scrollWithEaseIn(scroller: HTMLElement, target: number, ms: number): void {

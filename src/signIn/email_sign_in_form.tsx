@@ -2,7 +2,7 @@ import { IonButton, IonCheckbox, IonIcon, IonInput, useIonRouter } from '@ionic/
 import { eye, eyeOff } from 'ionicons/icons';
 import { useRef, useState, type KeyboardEvent } from 'react';
 import { useL10n } from '../gen_l10n/l10n_scope';
-import { useController, useWatch } from '../registry';
+import { formConsumer } from '../registry';
 import { textRoles } from '../theme/custom_theme';
 import { showExceptionAlertDialog } from '../widgets/alert_dialog';
 import { customShowCountrypicker } from '../widgets/country_picker';
@@ -13,12 +13,7 @@ import { EmailSignInFormType, signInFormStateProvider, type EmailSignInModel, ty
 import { sendErrorDialog } from './send_errors';
 import './sign_in.css';
 
-/** Watches the form model and rebuilds the form from each record. */
-function EmailSignInFormConsumer() {
-  const state = useWatch(signInFormStateProvider);
-  const model = useController(signInFormStateProvider.notifier);
-  return <EmailSignInFormChangeNotifier state={state} model={model} />;
-}
+const EmailSignInFormConsumer = formConsumer(signInFormStateProvider, EmailSignInFormChangeNotifier);
 
 /** The sign-in and registration form. */
 export function EmailSignInFormChangeNotifier({ state, model }: { state: SignInFormState; model: EmailSignInModel }) {
