@@ -1,6 +1,6 @@
 /** The app's text catalogue: one read-only text per key, four operations around a value. */
 export abstract class AppLocalizations {
-  constructor(readonly localeName: string) {}
+  abstract readonly localeName: string;
 
   abstract readonly authorizeBlueoothAndLocation: string;
   abstract readonly back: string;

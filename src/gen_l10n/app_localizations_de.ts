@@ -1,10 +1,7 @@
 import { AppLocalizations } from './app_localizations';
 
 export class AppLocalizationsDe extends AppLocalizations {
-  constructor(localeName = 'de') {
-    super(localeName);
-  }
-
+  readonly localeName = 'de';
   readonly authorizeBlueoothAndLocation = 'Bitte bestätige den Zugriff der Tarvo App auf dein Bluetooth';
   readonly back = 'Zurück';
   readonly bluetoothIsOff = 'Bluetooth ist ausgeschaltet';

@@ -1,10 +1,7 @@
 import { AppLocalizations } from './app_localizations';
 
 export class AppLocalizationsEn extends AppLocalizations {
-  constructor(localeName = 'en') {
-    super(localeName);
-  }
-
+  readonly localeName = 'en';
   readonly authorizeBlueoothAndLocation = 'Authorize the Tarvo app to use Bluetooth and location';
   readonly back = 'Back';
   readonly bluetoothIsOff = 'Bluetooth Offline';

@@ -1,10 +1,7 @@
 import { AppLocalizations } from './app_localizations';
 
 export class AppLocalizationsEs extends AppLocalizations {
-  constructor(localeName = 'es') {
-    super(localeName);
-  }
-
+  readonly localeName = 'es';
   readonly authorizeBlueoothAndLocation = 'Autoriza a la app de Tarvo a usar el Bluetooth y la ubicación';
   readonly back = 'Atrás';
   readonly bluetoothIsOff = 'Bluetooth desactivado';

@@ -1,10 +1,7 @@
 import { AppLocalizations } from './app_localizations';
 
 export class AppLocalizationsFr extends AppLocalizations {
-  constructor(localeName = 'fr') {
-    super(localeName);
-  }
-
+  readonly localeName = 'fr';
   readonly authorizeBlueoothAndLocation = "Autorisez l'application Tarvo à utiliser le Bluetooth et la localisation";
   readonly back = 'Retour';
   readonly bluetoothIsOff = 'Bluetooth désactivé';

@@ -1,10 +1,7 @@
 import { AppLocalizations } from './app_localizations';
 
 export class AppLocalizationsIt extends AppLocalizations {
-  constructor(localeName = 'it') {
-    super(localeName);
-  }
-
+  readonly localeName = 'it';
   readonly authorizeBlueoothAndLocation = "Autorizza l'app Tarvo a usare il Bluetooth e la posizione";
   readonly back = 'Indietro';
   readonly bluetoothIsOff = 'Bluetooth disattivato';
