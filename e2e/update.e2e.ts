@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { ProductOptions, Simulator } from '../simulator/api';
 import { modelOf } from '../simulator/catalogue';
-import { analyticsEvents, signInAndOpenUpdate, visiblePage, withSimulator } from './harness/app';
+import { analyticsEvents, pressHardwareBack, signInAndOpenUpdate, visiblePage, withSimulator } from './harness/app';
 
 const UPDATE_ERROR_TEXT = 'There was an error during the update. Please try turning off and on your product and again';
 
@@ -131,20 +131,6 @@ test('leaving through the browser history ends the update too', async ({ page })
   await expect(visiblePage(page).locator('[data-testid=selected-device]')).toHaveCount(0);
   await expect(visiblePage(page).getByRole('button', { name: 'Start search' })).toBeVisible();
 });
-
-/**
- * The phone's back key as Ionic hands it out: every listener registers a handler, and only the
- * one with the highest priority runs (among equals, the last registered).
- */
-async function pressHardwareBack(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const handlers: { priority: number; handler: (next: () => void) => unknown }[] = [];
-    const register = (priority: number, handler: (next: () => void) => unknown) => void handlers.push({ priority, handler });
-    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
-    const chosen = handlers.reduce((best, h) => (h.priority >= best.priority ? h : best));
-    await chosen.handler(() => {});
-  });
-}
 
 test('the back key while the error dialog is open closes the dialog, not the page under it', async ({ page }) => {
   test.setTimeout(120_000);

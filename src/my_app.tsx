@@ -15,6 +15,7 @@ import { useWatch } from './registry';
 import { AppUpdateCheck } from './screens/app_update_check';
 import { AuthWidget, CenteredSpinnerContent } from './screens/auth_widget';
 import { EmailSignInPage } from './screens/email_sign_in_page';
+import { BackKeyRouting } from './screens/navigation';
 import { authStateChangesProvider } from './services/auth';
 import { CountryPickerHost } from './widgets/country_picker';
 
@@ -69,6 +70,7 @@ export function MyApp() {
         <DocumentLanguage />
         <IonApp>
           <IonReactRouter>
+            <BackKeyRouting />
             <IonRouterOutlet>
               <Route path="/" element={<Home />} />
               <Route

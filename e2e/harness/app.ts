@@ -52,3 +52,17 @@ export async function signInAndOpenUpdate(page: Page): Promise<void> {
   await visiblePage(page).getByTestId('updateCard').click();
   await expect(page.locator('[data-testid=firmware-screen]:not(.ion-page-hidden)')).toBeVisible();
 }
+
+/**
+ * The phone's back key as Ionic hands it out: every listener registers a handler, and only the
+ * one with the highest priority runs (among equals, the last registered).
+ */
+export async function pressHardwareBack(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const handlers: { priority: number; handler: (next: () => void) => unknown }[] = [];
+    const register = (priority: number, handler: (next: () => void) => unknown) => void handlers.push({ priority, handler });
+    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
+    const chosen = handlers.reduce((best, h) => (h.priority >= best.priority ? h : best));
+    await chosen.handler(() => {});
+  });
+}

@@ -6,6 +6,7 @@ import type { ScannedDevice } from '../platform/ble_central';
 import { screenKeepAwake } from '../platform/keep_awake';
 import { useController, useListen, useRegistry, useWatch } from '../registry';
 import { scannedDevicesListStateNotifierProvider } from '../scanner_list/model';
+import { BACK_KEY_PRIORITY, leavePage, useBackKey } from '../screens/navigation';
 import { BLEwidget } from '../widgets/ble_status';
 import { showExceptionAlertDialog } from '../widgets/alert_dialog';
 import { AskProductWidget } from './ask_product_view';
@@ -20,12 +21,6 @@ import {
 } from './state';
 import { StepList, type StepDescription } from './step_view';
 import './firmware_screen.css';
-
-/**
- * Above the router's own back handling (0), so the page decides how it is left; below open
- * menus (99) and overlays (100), so an open error dialog takes the back key first.
- */
-const BACK_BUTTON_PRIORITY = 10;
 
 /**
  * The firmware update page. The router keeps a page it has left in the DOM, hidden, and may
@@ -85,23 +80,17 @@ function FirmwareSteps() {
 
   useKeepAwake(isUpdateRunning(state));
 
-  // The system back: close the page first, then reset; the router's own close is refused.
-  useEffect(() => {
-    const onBack = (event: Event) => {
-      const detail = (event as CustomEvent<{ register: (priority: number, handler: () => void | Promise<void>) => void }>).detail;
-      detail.register(BACK_BUTTON_PRIORITY, async () => {
-        const current = registry.read(firmwareUpdateProvider.notifier);
-        router.goBack();
-        await resetQuietly(current);
-      });
-    };
-    document.addEventListener('ionBackButton', onBack);
-    return () => document.removeEventListener('ionBackButton', onBack);
-  }, [registry, router]);
+  // The system back: close the page first, then reset; the lower handlers do not run, so
+  // the page is closed once. An open error dialog ranks above and takes the key first.
+  useBackKey(BACK_KEY_PRIORITY.page, async () => {
+    const current = registry.read(firmwareUpdateProvider.notifier);
+    leavePage(router);
+    await resetQuietly(current);
+  });
 
   const onBackPressed = async () => {
     await resetQuietly(controller);
-    router.goBack();
+    leavePage(router);
   };
 
   const onDeviceTap = async (device: ScannedDevice) => {
