@@ -57,3 +57,31 @@ test('the back key on the password recovery opened directly leads to the sign-in
   await expect(field(page, 'signInEmailTextField')).toBeVisible();
   await expect(page).toHaveURL(/\/$/);
 });
+
+test.describe('look', () => {
+  test('the success bar sits in the middle of the screen', async ({ page }) => {
+    await page.goto('/');
+    await signIn(page, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+    const bar = page.getByTestId('customSnackbar');
+    await expect(bar).toContainText('Signed in successfully');
+    const margins = await bar.evaluate((toast) => {
+      const box = toast.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect();
+      return { left: box.left, right: window.innerWidth - box.right };
+    });
+    expect(Math.abs(margins.left - margins.right), JSON.stringify(margins)).toBeLessThanOrEqual(1);
+  });
+
+  test('every button shows its label as written, in the sign-in form, the update page and the error dialog', async ({ page }) => {
+    const casing = (locator: ReturnType<Page['locator']>) => locator.evaluate((el) => getComputedStyle(el).textTransform);
+    await page.goto('/');
+    await expect(casing(visiblePage(page).getByTestId('submitButton'))).resolves.toBe('none');
+    await signIn(page, DEMO_ACCOUNT.email, 'not-the-password');
+    await expect(casing(page.getByTestId('alertDialog').getByRole('button', { name: 'OK' }))).resolves.toBe('none');
+    await page.getByTestId('alertDialog').getByRole('button', { name: 'OK' }).click();
+    await signIn(page, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+    await visiblePage(page).getByTestId('updateCard').click();
+    for (const button of [visiblePage(page).getByRole('button', { name: 'Start search' }), visiblePage(page).getByTestId('back-button')]) {
+      await expect(casing(button)).resolves.toBe('none');
+    }
+  });
+});

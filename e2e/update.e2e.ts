@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import type { ProductOptions, Simulator } from '../simulator/api';
 import { modelOf } from '../simulator/catalogue';
 import { analyticsEvents, pressHardwareBack, signInAndOpenUpdate, visiblePage, withSimulator } from './harness/app';
@@ -20,6 +20,15 @@ async function pickProduct(page: Page, id: string, name: string, revision: strin
   await screen.locator('[data-testid=scan-row]', { hasText: `S/N: ${id}` }).click();
   await expect(screen.getByText(`Selected Device: ${name}`)).toBeVisible();
   await expect(screen.locator('[data-testid=current-revision]')).toHaveText(revision, { timeout: 30_000 });
+}
+
+/** Nothing of the demo's own controls lies over the element. */
+async function expectUncovered(page: Page, element: Locator): Promise<void> {
+  const box = await element.boundingBox();
+  const bar = await page.locator('[data-testid=demo-open]').boundingBox();
+  expect(box && bar).toBeTruthy();
+  const overlaps = box!.x < bar!.x + bar!.width && bar!.x < box!.x + box!.width && box!.y < bar!.y + bar!.height && bar!.y < box!.y + box!.height;
+  expect(overlaps, `${JSON.stringify(box)} under ${JSON.stringify(bar)}`).toBe(false);
 }
 
 function currentStep(page: Page) {
@@ -47,10 +56,13 @@ for (const product of cases) {
 
     // The transfer shows its percentage with two decimals while step 4 is current.
     await expect(screen.locator('[data-testid=percent]')).toHaveText(/^\d{1,3}\.\d{2}%$/, { timeout: 60_000 });
+    await expect(screen.locator('[data-testid=transfer-figures]')).toBeVisible();
+    await expectUncovered(page, screen.locator('[data-testid=transfer-figures]'));
     await expect(screen.locator('[data-testid=update-complete]')).toHaveText(`Your device now has the version ${model.latestVersion}`, {
       timeout: 150_000,
     });
     await expect(currentStep(page)).toHaveAttribute('data-testid', 'step-7');
+    await expect(screen.locator('[data-testid=update-done-icon]')).toBeVisible();
     expect(await productRevision(page, product.id)).toBe(model.latestVersion);
 
     await expect
@@ -63,6 +75,10 @@ for (const product of cases) {
         };
       }, { timeout: 15_000 })
       .toEqual({ connected: true, updated: true });
+
+    await screen.locator('[data-testid=home-button]').click();
+    await expect(visiblePage(page).locator('[data-testid=updateCard]')).toBeVisible();
+    await expect(page.locator('[data-testid=steps-area]')).toHaveCount(0);
   });
 }
 

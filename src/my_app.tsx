@@ -62,6 +62,9 @@ function Home() {
   );
 }
 
+/** The router's coming behaviour, taken now (it warns on every load until opted in). */
+const ROUTER_FUTURE = { v7_startTransition: true, v7_relativeSplatPath: true } as const;
+
 /** The root: look, languages, router and the gate. */
 export function MyApp() {
   return (
@@ -69,7 +72,7 @@ export function MyApp() {
       <L10nScope>
         <DocumentLanguage />
         <IonApp>
-          <IonReactRouter>
+          <IonReactRouter future={ROUTER_FUTURE}>
             <BackKeyRouting />
             <IonRouterOutlet>
               <Route path="/" element={<Home />} />

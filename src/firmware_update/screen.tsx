@@ -10,6 +10,7 @@ import { BACK_KEY_PRIORITY, leavePage, useBackKey } from '../screens/navigation'
 import { BLEwidget } from '../widgets/ble_status';
 import { showExceptionAlertDialog } from '../widgets/alert_dialog';
 import { AskProductWidget } from './ask_product_view';
+import { UpdateCompleteView } from './complete_view';
 import { UploadProgressView } from './progress_view';
 import { handleUpdateError, isUpdateRunning, resetUpdate, scrollTargetOf, step1Content, step2Content, STEP_COUNT } from './screen_model';
 import {
@@ -100,7 +101,7 @@ function FirmwareSteps() {
     registry.read(firmwareUpdateProvider.notifier).connectToThisDevice(device);
   };
 
-  const steps = describeSteps(l10n, state, stepIndex, markers, controller, onDeviceTap);
+  const steps = describeSteps(l10n, state, stepIndex, markers, controller, onDeviceTap, () => void onBackPressed());
 
   return (
     <>
@@ -160,6 +161,7 @@ function describeSteps(
   markers: readonly RefObject<HTMLDivElement | null>[],
   controller: FirmwareUpdateNotifier,
   onDeviceTap: (device: ScannedDevice) => Promise<void>,
+  onHome: () => void,
 ): StepDescription[] {
   const titles = [
     l10n.pair,
@@ -178,9 +180,7 @@ function describeSteps(
     <Spinner key="5" />,
     <Spinner key="6" />,
     state.deviceInformation ? (
-      <p key="7" className="fw-text" data-testid="update-complete">
-        {l10n.updateCompletedVersion(state.deviceInformation.firmwareRevision)}
-      </p>
+      <UpdateCompleteView key="7" l10n={l10n} revision={state.deviceInformation.firmwareRevision} onHome={onHome} />
     ) : (
       <Spinner key="7" />
     ),

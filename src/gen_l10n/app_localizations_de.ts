@@ -104,4 +104,17 @@ export class AppLocalizationsDe extends AppLocalizations {
   protected warrantiesPlural(count: number): string {
     return `Du hast für ${count} Produkte die Garantie aktiviert:`;
   }
+
+  // Update screen: done state, leaving mid-transfer, an interrupted update.
+  readonly backToHome = 'Zurück zur Startseite';
+  readonly leaveUpdateTitle = 'Update abbrechen?';
+  readonly leaveUpdateMessage = 'Die neue Firmware wird gerade auf dein Produkt geschrieben. Wenn du jetzt gehst, bricht das Update ab und dein Produkt kann im Update-Modus bleiben, bis es erneut aktualisiert wird.';
+  readonly leaveUpdateConfirm = 'Abbrechen und verlassen';
+  readonly leaveUpdateCancel = 'Update fortsetzen';
+  readonly interruptedUpdateTitle = 'Unvollständiges Update';
+  readonly finishUpdate = 'Update abschließen';
+  readonly notNow = 'Nicht jetzt';
+  interruptedUpdateMessage(product: string, serialNumber: string, when: string): string {
+    return `Das Update deines ${product} (Seriennummer ${serialNumber}), begonnen am ${when}, wurde unterbrochen. Dieses Produkt wartet im Update-Modus: Update jetzt mit seiner eigenen Firmware abschließen?`;
+  }
 }

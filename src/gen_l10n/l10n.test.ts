@@ -48,7 +48,7 @@ describe('choice of the language', () => {
 describe('texts', () => {
   it('answers every key with a text in every language', () => {
     const keys = Object.keys(new AppLocalizationsEn()).filter((k) => k !== 'localeName' && k !== 'warrantiesSingular');
-    expect(keys).toHaveLength(81);
+    expect(keys).toHaveLength(81 + 8); // the catalogue, plus the update screen's done state, leave and resume texts
     for (const l10n of all) {
       for (const key of keys) expect(typeof (l10n as unknown as Record<string, unknown>)[key], `${l10n.localeName}.${key}`).toBe('string');
       expect(l10n.resetPassword).toBe(l10n.recoverPasswordButton);
