@@ -57,6 +57,10 @@ export class SimCentral implements BleCentral {
   private readonly gattCache = new Map<string, DiscoveredService[]>();
   private readonly rssi = new Map<string, number>();
 
+  get platform(): SimPlatform {
+    return this.world.platform;
+  }
+
   constructor(
     private readonly world: CentralWorld,
     initialStatus: AdapterStatus,

@@ -1,5 +1,4 @@
-import type { Observable, Subscription } from 'rxjs';
-import { CustomServiceInfo } from '../constants/bluetooth';
+import { customServiceInfo, type UuidPlatform } from '../constants/bluetooth';
 import type { DeviceInformation } from '../models/device_information';
 import type { DeviceConnectionState, QualifiedCharacteristic, ScannedDevice } from '../platform/ble_central';
 import { AsyncValue, stateEntry } from '../registry';
@@ -80,9 +79,6 @@ export interface FirmwareUpdateFields {
   readonly firmwareDownloaded: FirmwareDownloadedRecord;
   /** Fraction 0.0..1.0 of the image sent; never cleared by the procedures. */
   readonly percent?: number;
-  readonly deviceSubscription?: Subscription;
-  readonly characteristicStreamSubscription?: Subscription;
-  readonly characteristicStream?: Observable<number[]>;
   readonly deviceConnectionState: DeviceConnectionState;
   readonly expectDisconnect: boolean;
   readonly askDeviceModel: boolean;
@@ -90,6 +86,8 @@ export interface FirmwareUpdateFields {
   readonly deviceType: DeviceType;
   /** Bytes sent, total and timing of the current transfer; absent until data packets start. */
   readonly transfer?: TransferProgress;
+  /** Whose UUID forms the characteristics take; the BLE central reports it. */
+  readonly platform: UuidPlatform;
 }
 
 export type FirmwareUpdateInit = Partial<FirmwareUpdateFields>;
@@ -103,22 +101,23 @@ function qualified(deviceId: string, service: string, characteristic: string): Q
   return Object.freeze({ deviceId, serviceId: parseUuid(service), characteristicId: parseUuid(characteristic) });
 }
 
-/** Everything known about an update in progress. Replaced whole, never changed in place. */
+/**
+ * Everything known about an update in progress, as plain data: the live connection and
+ * notification subscriptions stay inside the engine. Replaced whole, never changed in place.
+ */
 export class FirmwareUpdateState implements FirmwareUpdateFields {
   readonly deviceInformation?: DeviceInformation;
   readonly discoveredDevice?: ScannedDevice;
   readonly deviceState: DeviceState;
   readonly firmwareDownloaded: FirmwareDownloadedRecord;
   readonly percent?: number;
-  readonly deviceSubscription?: Subscription;
-  readonly characteristicStreamSubscription?: Subscription;
-  readonly characteristicStream?: Observable<number[]>;
   readonly deviceConnectionState: DeviceConnectionState;
   readonly expectDisconnect: boolean;
   readonly askDeviceModel: boolean;
   readonly retries: number;
   readonly deviceType: DeviceType;
   readonly transfer?: TransferProgress;
+  readonly platform: UuidPlatform;
 
   /** Present exactly when `discoveredDevice` is: they follow its identifier. */
   readonly characteristicCmd?: QualifiedCharacteristic;
@@ -137,20 +136,18 @@ export class FirmwareUpdateState implements FirmwareUpdateFields {
     this.deviceState = init.deviceState ?? DeviceState.normal;
     this.firmwareDownloaded = init.firmwareDownloaded ?? noFirmwareDownloaded;
     this.percent = init.percent;
-    this.deviceSubscription = init.deviceSubscription;
-    this.characteristicStreamSubscription = init.characteristicStreamSubscription;
-    this.characteristicStream = init.characteristicStream;
     this.deviceConnectionState = init.deviceConnectionState ?? 'disconnected';
     this.expectDisconnect = init.expectDisconnect ?? false;
     this.askDeviceModel = init.askDeviceModel ?? false;
     this.retries = init.retries ?? 0;
     this.deviceType = init.deviceType ?? DeviceType.unknown;
     this.transfer = init.transfer;
+    this.platform = init.platform ?? 'android';
 
     const device = init.discoveredDevice;
     if (device) {
       const id = device.id;
-      const info = CustomServiceInfo;
+      const info = customServiceInfo(this.platform);
       const dis = info.service_device_information;
       this.characteristicCmd = qualified(id, UpdateUuids.cmdService, UpdateUuids.cmdCharacteristic);
       this.characteristicFirmwareRevision = qualified(id, dis, info.characteristic_firmware_revision);
@@ -173,15 +170,13 @@ export class FirmwareUpdateState implements FirmwareUpdateFields {
       deviceState: given.deviceState ?? this.deviceState,
       firmwareDownloaded: given.firmwareDownloaded ?? this.firmwareDownloaded,
       percent: given.percent ?? this.percent,
-      deviceSubscription: given.deviceSubscription ?? this.deviceSubscription,
-      characteristicStreamSubscription: given.characteristicStreamSubscription ?? this.characteristicStreamSubscription,
-      characteristicStream: given.characteristicStream ?? this.characteristicStream,
       deviceConnectionState: given.deviceConnectionState ?? this.deviceConnectionState,
       expectDisconnect: given.expectDisconnect ?? this.expectDisconnect,
       askDeviceModel: given.askDeviceModel ?? this.askDeviceModel,
       retries: given.retries ?? this.retries,
       deviceType: given.deviceType ?? this.deviceType,
       transfer: given.transfer ?? this.transfer,
+      platform: given.platform ?? this.platform,
     });
   }
 }

@@ -12,7 +12,7 @@ export function MyHomePage() {
   const router = useIonRouter();
   // Fetch the update page while the user looks at the hub, so opening it does not wait.
   useEffect(() => {
-    void import('../firmware_update/screen').catch(() => undefined);
+    void import('../firmware_update/views/screen').catch(() => undefined);
   }, []);
   return (
     <IonContent className="safe-area-content" data-testid="homePage">

@@ -1,6 +1,6 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
-import type { AppLocalizations } from '../gen_l10n';
+import type { AppLocalizations } from '../../gen_l10n';
 
 /** Step 7 once the product reported its new revision: a clear done state and the way home. */
 export function UpdateCompleteView({ l10n, revision, onHome }: { l10n: AppLocalizations; revision: string; onHome: () => void }) {
