@@ -1,26 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import type { ProductOptions, Simulator } from '../simulator/api';
 import { modelOf } from '../simulator/catalogue';
-import { analyticsEvents, pressHardwareBack, signInAndOpenUpdate, visiblePage, withSimulator } from './harness/app';
-
-const UPDATE_ERROR_TEXT = 'There was an error during the update. Please try turning off and on your product and again';
-
-async function addProduct(page: Page, options: ProductOptions): Promise<void> {
-  await withSimulator(page, (sim, o) => void (sim as Simulator).addProduct(o), options);
-}
-
-async function productRevision(page: Page, id: string): Promise<string | undefined> {
-  return withSimulator(page, (sim, productId) => (sim as Simulator).product(productId)?.firmwareRevision, id);
-}
-
-/** Step 1: search, tap the product's row, wait for its revision and the download button. */
-async function pickProduct(page: Page, id: string, name: string, revision: string): Promise<void> {
-  const screen = visiblePage(page);
-  await screen.getByRole('button', { name: 'Start search' }).click();
-  await screen.locator('[data-testid=scan-row]', { hasText: `S/N: ${id}` }).click();
-  await expect(screen.getByText(`Selected Device: ${name}`)).toBeVisible();
-  await expect(screen.locator('[data-testid=current-revision]')).toHaveText(revision, { timeout: 30_000 });
-}
+import { analyticsEvents, pressHardwareBack, signInAndOpenUpdate, visiblePage } from './harness/app';
+import { addProduct, currentStep, pickProduct, productRevision, UPDATE_ERROR_TEXT } from './harness/update';
 
 /** Nothing of the demo's own controls lies over the element. */
 async function expectUncovered(page: Page, element: Locator): Promise<void> {
@@ -29,10 +10,6 @@ async function expectUncovered(page: Page, element: Locator): Promise<void> {
   expect(box && bar).toBeTruthy();
   const overlaps = box!.x < bar!.x + bar!.width && bar!.x < box!.x + box!.width && box!.y < bar!.y + bar!.height && bar!.y < box!.y + box!.height;
   expect(overlaps, `${JSON.stringify(box)} under ${JSON.stringify(bar)}`).toBe(false);
-}
-
-function currentStep(page: Page) {
-  return visiblePage(page).locator('[data-testid^=step-][aria-current=step]');
 }
 
 const cases = [

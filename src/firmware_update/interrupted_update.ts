@@ -1,6 +1,7 @@
 import type { LocalStore } from '../platform/local_store';
 import { createLocalStore } from '../platform/local_store';
 import { valueEntry } from '../registry';
+import type { FirmwareUpdateState } from './record';
 
 /** An update the app started on a product and did not see finish. */
 export interface InterruptedUpdate {
@@ -10,6 +11,18 @@ export interface InterruptedUpdate {
   readonly deviceName: string;
   readonly deviceSerialNumber: string;
   readonly startedAtMs: number; // ms since the epoch
+}
+
+/** The name a legacy DFU boot loader advertises, whichever product it belongs to. */
+export const BOOT_LOADER_NAME = 'DfuTarg';
+
+/**
+ * A product picked in its boot loader: without Device Information the read-out falls back to
+ * the advertised name, which names no product.
+ */
+export function isBootLoaderReadout(state: FirmwareUpdateState): boolean {
+  const info = state.deviceInformation;
+  return state.discoveredDevice?.name === BOOT_LOADER_NAME && info?.deviceModel === BOOT_LOADER_NAME && info.firmwareRevision === '';
 }
 
 /** Past this, a boot loader that shows up is no longer taken for the product left in it. */

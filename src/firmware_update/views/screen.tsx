@@ -8,11 +8,21 @@ import { useController, useListen, useRegistry, useWatch } from '../../registry'
 import { scannedDevicesListStateNotifierProvider } from '../../scanner_list/model';
 import { BACK_KEY_PRIORITY, leavePage, useBackKey } from '../../screens/navigation';
 import { BLEwidget } from '../../widgets/ble_status';
-import { showExceptionAlertDialog } from '../../widgets/alert_dialog';
+import { showConfirmDialog, showExceptionAlertDialog } from '../../widgets/alert_dialog';
 import { AskProductWidget } from './ask_product_view';
 import { UpdateCompleteView } from './complete_view';
 import { UploadProgressView } from './progress_view';
-import { handleUpdateError, isUpdateRunning, resetUpdate, scrollTargetOf, step1Content, step2Content, STEP_COUNT } from './screen_model';
+import { InterruptedUpdateView, useInterruptedUpdateOffer } from './resume_view';
+import {
+  handleUpdateError,
+  isUpdateRunning,
+  leavingInterruptsUpdate,
+  resetUpdate,
+  scrollTargetOf,
+  step1Content,
+  step2Content,
+  STEP_COUNT,
+} from './screen_model';
 import {
   deviceStateIndex,
   errorFirmwareUpdateProvider,
@@ -80,16 +90,36 @@ function FirmwareSteps() {
   });
 
   useKeepAwake(isUpdateRunning(state));
+  useLeavePrompt(leavingInterruptsUpdate(state));
+
+  // One question at a time, however often Back is pressed.
+  const asking = useRef(false);
+  /** True when the page may be left now: nothing runs, or the owner said so. */
+  const mayLeave = async (): Promise<boolean> => {
+    if (asking.current) return false;
+    if (!leavingInterruptsUpdate(registry.read(firmwareUpdateProvider))) return true;
+    asking.current = true;
+    try {
+      return await showConfirmDialog(
+        { title: l10n.leaveUpdateTitle, message: l10n.leaveUpdateMessage, confirm: l10n.leaveUpdateConfirm, cancel: l10n.leaveUpdateCancel },
+        'leaveUpdateDialog',
+      );
+    } finally {
+      asking.current = false;
+    }
+  };
 
   // The system back: close the page first, then reset; the lower handlers do not run, so
-  // the page is closed once. An open error dialog ranks above and takes the key first.
+  // the page is closed once. An open dialog ranks above and takes the key first.
   useBackKey(BACK_KEY_PRIORITY.page, async () => {
+    if (!(await mayLeave())) return;
     const current = registry.read(firmwareUpdateProvider.notifier);
     leavePage(router);
     await resetQuietly(current);
   });
 
   const onBackPressed = async () => {
+    if (!(await mayLeave())) return;
     await resetQuietly(controller);
     leavePage(router);
   };
@@ -135,6 +165,20 @@ function scrollToTop(area: HTMLElement | null, marked: HTMLElement | null): void
   if (!area || !marked) return;
   const offset = marked.getBoundingClientRect().top - area.getBoundingClientRect().top + area.scrollTop;
   area.scrollTop = Math.max(0, Math.min(offset, area.scrollHeight - area.clientHeight));
+}
+
+/** The browser's own leave-page question, while leaving would cut the update short. */
+function useLeavePrompt(wanted: boolean): void {
+  useEffect(() => {
+    if (!wanted) return;
+    const onBeforeUnload = (event: BeforeUnloadEvent) => {
+      event.preventDefault();
+      // Older browsers ask only when a return value is set; none shows its text.
+      event.returnValue = '';
+    };
+    window.addEventListener('beforeunload', onBeforeUnload);
+    return () => window.removeEventListener('beforeunload', onBeforeUnload);
+  }, [wanted]);
 }
 
 function useKeepAwake(wanted: boolean): void {
@@ -203,6 +247,7 @@ function Step1Content(props: {
 }) {
   const { l10n, state, controller } = props;
   const content = step1Content(state);
+  const { offer, decline } = useInterruptedUpdateOffer(state);
   if (content === 'scan') {
     return (
       <div className="fw-scan">
@@ -217,7 +262,10 @@ function Step1Content(props: {
       </p>
       {content === 'askProduct' && <AskProductWidget state={state} />}
       {content === 'connecting' && <Spinner />}
-      {content === 'deviceInformation' && (
+      {content === 'deviceInformation' && offer && (
+        <InterruptedUpdateView l10n={l10n} update={offer} onFinish={() => void controller.resumeInterruptedUpdate(offer)} onDecline={decline} />
+      )}
+      {content === 'deviceInformation' && !offer && (
         <>
           <p className="fw-text fw-revision" data-testid="current-revision">
             {state.deviceInformation?.firmwareRevision}
@@ -248,8 +296,7 @@ function Step2Content({ l10n, state, controller }: { l10n: AppLocalizations; sta
       return (
         <div>
           <p className="fw-text">{l10n.error}</p>
-          {/* Shown enabled with no action; the user leaves with Back. */}
-          <IonButton fill="clear" aria-label="refresh" data-testid="refresh-button">
+          <IonButton fill="clear" aria-label="refresh" data-testid="refresh-button" onClick={() => void controller.downloadFirmware()}>
             <IonIcon slot="icon-only" icon={refresh} />
           </IonButton>
         </div>
