@@ -62,6 +62,12 @@ test.describe('leaving while the image is written', () => {
     await expect(visiblePage(page).locator('[data-testid=transfer-figures]')).not.toHaveText(before ?? '');
     await expect(currentStep(page)).toHaveAttribute('data-testid', 'step-4');
 
+    // The back key answers the question as staying, like a tap beside it.
+    await pressHardwareBack(page);
+    await expect(question).toBeVisible();
+    await pressHardwareBack(page);
+    await expect(question).toHaveCount(0);
+    await expect(currentStep(page)).toHaveAttribute('data-testid', 'step-4');
     await pressHardwareBack(page);
     await expect(question).toBeVisible();
     await question.getByRole('button', { name: 'Stop and leave' }).click();

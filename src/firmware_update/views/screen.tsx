@@ -110,12 +110,15 @@ function FirmwareSteps() {
   };
 
   // The system back: close the page first, then reset; the lower handlers do not run, so
-  // the page is closed once. An open dialog ranks above and takes the key first.
-  useBackKey(BACK_KEY_PRIORITY.page, async () => {
-    if (!(await mayLeave())) return;
-    const current = registry.read(firmwareUpdateProvider.notifier);
-    leavePage(router);
-    await resetQuietly(current);
+  // the page is closed once. An open dialog ranks above and takes the key first. Not waited
+  // for: Ionic ignores the key while a handler runs, and the question must hear it.
+  useBackKey(BACK_KEY_PRIORITY.page, () => {
+    void (async () => {
+      if (!(await mayLeave())) return;
+      const current = registry.read(firmwareUpdateProvider.notifier);
+      leavePage(router);
+      await resetQuietly(current);
+    })();
   });
 
   const onBackPressed = async () => {
