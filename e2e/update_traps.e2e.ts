@@ -109,7 +109,7 @@ test.describe('an interrupted update', () => {
     await expect(page.locator('[data-testid=firmware-screen]:not(.ion-page-hidden)')).toBeVisible();
     await tapProduct(page, product.id, 'DfuTarg');
     const offer = visiblePage(page).getByTestId('interrupted-update');
-    await expect(offer).toContainText(`The update of your ${lofa.name} (serial number ${product.serialNumber})`);
+    await expect(offer).toContainText(`The update of your ${lofa.name} (serial number ${product.serialNumber}), started `);
     await offer.getByRole('button', { name: 'Finish the update' }).click();
 
     await visiblePage(page).getByRole('button', { name: `Install version: ${lofa.latestVersion}` }).click();

@@ -115,6 +115,6 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly finishUpdate = 'Finish the update';
   readonly notNow = 'Not now';
   interruptedUpdateMessage(product: string, serialNumber: string, when: string): string {
-    return `The update of your ${product} (serial number ${serialNumber}) started ${when} was interrupted. This product is waiting in its update mode: finish the update now with its own firmware?`;
+    return `The update of your ${product} (serial number ${serialNumber}), started ${when}, was interrupted. This product is waiting in its update mode: finish the update now with its own firmware?`;
   }
 }

@@ -116,6 +116,6 @@ export class AppLocalizationsEs extends AppLocalizations {
   readonly finishUpdate = 'Terminar la actualización';
   readonly notNow = 'Ahora no';
   interruptedUpdateMessage(product: string, serialNumber: string, when: string): string {
-    return `La actualización de tu ${product} (número de serie ${serialNumber}) iniciada el ${when} se interrumpió. Este producto espera en modo de actualización: ¿terminar ahora la actualización con su propio firmware?`;
+    return `La actualización de tu ${product} (número de serie ${serialNumber}), iniciada el ${when}, se interrumpió. Este producto espera en modo de actualización: ¿terminar ahora la actualización con su propio firmware?`;
   }
 }

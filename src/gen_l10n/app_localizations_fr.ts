@@ -117,6 +117,6 @@ export class AppLocalizationsFr extends AppLocalizations {
   readonly finishUpdate = 'Terminer la mise à jour';
   readonly notNow = 'Plus tard';
   interruptedUpdateMessage(product: string, serialNumber: string, when: string): string {
-    return `La mise à jour de votre ${product} (numéro de série ${serialNumber}) commencée le ${when} a été interrompue. Ce produit attend en mode de mise à jour : terminer maintenant la mise à jour avec son propre firmware ?`;
+    return `La mise à jour de votre ${product} (numéro de série ${serialNumber}), commencée le ${when}, a été interrompue. Ce produit attend en mode de mise à jour : terminer maintenant la mise à jour avec son propre firmware ?`;
   }
 }

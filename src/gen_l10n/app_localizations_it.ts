@@ -116,6 +116,6 @@ export class AppLocalizationsIt extends AppLocalizations {
   readonly finishUpdate = 'Completa l’aggiornamento';
   readonly notNow = 'Non ora';
   interruptedUpdateMessage(product: string, serialNumber: string, when: string): string {
-    return `L’aggiornamento del tuo ${product} (numero di serie ${serialNumber}) iniziato il ${when} è stato interrotto. Questo prodotto è in attesa in modalità di aggiornamento: completare ora l’aggiornamento con il suo firmware?`;
+    return `L’aggiornamento del tuo ${product} (numero di serie ${serialNumber}), iniziato il ${when}, è stato interrotto. Questo prodotto è in attesa in modalità di aggiornamento: completare ora l’aggiornamento con il suo firmware?`;
   }
 }
