@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { modelOf } from '../simulator/catalogue';
-import { analyticsEvents, pressHardwareBack, signInAndOpenUpdate, visiblePage } from './harness/app';
+import { analyticsDeviceId, analyticsEvents, pressHardwareBack, signInAndOpenUpdate, visiblePage } from './harness/app';
 import { addProduct, currentStep, pickProduct, productRevision, UPDATE_ERROR_TEXT } from './harness/update';
 
 /** Nothing of the demo's own controls lies over the element. */
@@ -85,8 +85,15 @@ test('an injected fault gives exactly one error dialog and then step 1 with no d
   await page.waitForTimeout(1500);
   await expect(dialog).toHaveCount(0);
 
+  // Other tests report errors to the same backend at the same time: only this page's count.
+  const deviceId = await analyticsDeviceId(page);
+  expect(deviceId).toBeTruthy();
   await expect
-    .poll(async () => (await analyticsEvents(request)).filter((e) => 'Step' in e.properties).map((e) => e.properties), { timeout: 15_000 })
+    .poll(
+      async () =>
+        (await analyticsEvents(request)).filter((e) => 'Step' in e.properties && e.properties.$device_id === deviceId).map((e) => e.properties),
+      { timeout: 15_000 },
+    )
     .toEqual([expect.objectContaining({ Step: '4', percent: 1 })]);
 });
 

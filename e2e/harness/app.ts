@@ -24,6 +24,19 @@ export async function analyticsEvents(request: APIRequestContext): Promise<Inges
   return (await r.json()) as IngestedEvent[];
 }
 
+/** The analytics device id of this page's browser context, to tell its events from other tests'. */
+export function analyticsDeviceId(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => {
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i) ?? '';
+      if (!key.startsWith('mp_') || !key.endsWith('_mixpanel')) continue;
+      const id = (JSON.parse(localStorage.getItem(key) ?? '{}') as { $device_id?: unknown }).$device_id;
+      if (typeof id === 'string') return id;
+    }
+    return undefined;
+  });
+}
+
 /** Runs a function against the demo build's simulator (`window.__tarvoSim`). */
 export function withSimulator<T, A>(page: Page, fn: (sim: unknown, arg: A) => T, arg: A): Promise<T> {
   return page.evaluate(

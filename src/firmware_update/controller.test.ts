@@ -504,11 +504,11 @@ describe('an update left unfinished', () => {
     expect(await memory.recall()).toBeUndefined();
   });
 
-  it('a boot loader picked with nothing remembered is not remembered either: its read-out names no product', async () => {
+  it.each<ProductKind>(['bootloaderOnly', 'kelvar', 'moten'])('an install on a %s is not remembered: it never hides in a nameless boot loader', async (kind) => {
     const memory = new InterruptedUpdateMemory(new MemoryLocalStore());
-    const rig = track(testRig({ platform: 'android', kind: 'bootloaderOnly', settings: quick, imageSize: 1024, overrides: [overrideWithValue(interruptedUpdateMemoryProvider, memory)] }));
+    const rig = track(testRig({ platform: 'android', kind, settings: quick, imageSize: 1024, overrides: [overrideWithValue(interruptedUpdateMemoryProvider, memory)] }));
     await connect(rig);
-    expect(isBootLoaderReadout(rig.state)).toBe(true);
+    expect(isBootLoaderReadout(rig.state)).toBe(kind === 'bootloaderOnly');
     await rig.controller.downloadFirmware();
     void rig.controller.enterDfuMode();
     await runUntil(rig, (s) => s.deviceState === DeviceState.dfu);

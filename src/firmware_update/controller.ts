@@ -9,6 +9,7 @@ import { textOf, type UpdateFailureKind } from './errors';
 import { interruptedUpdateMemoryProvider, isBootLoaderReadout, type InterruptedUpdate, type InterruptedUpdateMemory } from './interrupted_update';
 import {
   DeviceState,
+  DeviceType,
   errorFirmwareUpdateProvider,
   FirmwareUpdateState,
   noFirmwareDownloaded,
@@ -100,10 +101,15 @@ export class FirmwareUpdateNotifier extends Base {
     }
   }
 
-  /** From the install on, the product may be left in its boot loader until the update is seen to finish. */
+  /**
+   * From the install on, a LoFa or RuMi (sent into its DFU boot loader, which advertises under
+   * a name of its own and has no Device Information) may be left there until the update is
+   * seen to finish. Other products keep telling what they are, and need no memory.
+   */
   private rememberUpdate(): void {
     const info = this.state.deviceInformation;
-    if (!info || info.deviceModel === '' || (isBootLoaderReadout(this.state) && !this.resumed)) return;
+    if (!info || info.deviceModel === '') return;
+    if (!this.resumed && (this.state.deviceType !== DeviceType.lofaORrumi || isBootLoaderReadout(this.state))) return;
     const deviceName = this.resumed?.deviceName ?? this.state.discoveredDevice?.name ?? '';
     this.withMemory((memory) => memory.remember({ deviceModel: info.deviceModel, deviceName, deviceSerialNumber: info.deviceSerialNumber }));
   }
