@@ -105,6 +105,13 @@ export class AppLocalizationsDe extends AppLocalizations {
     return `Du hast für ${count} Produkte die Garantie aktiviert:`;
   }
 
+  // Profile: account deletion
+  readonly deleteAccount = 'Konto löschen';
+  readonly deleteAccountMessage = 'Dein Konto, seine Garantien und deren Kaufbelege werden endgültig gelöscht. Gib zur Bestätigung dein Passwort ein.';
+  readonly deleteAccountConfirm = 'Löschen';
+  readonly deleteAccountCancel = 'Abbrechen';
+  readonly deleteAccountWrongPassword = 'Falsches Passwort';
+
   // Update screen: done state, leaving mid-transfer, an interrupted update.
   readonly backToHome = 'Zurück zur Startseite';
   readonly leaveUpdateTitle = 'Update abbrechen?';

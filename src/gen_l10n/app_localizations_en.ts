@@ -105,6 +105,13 @@ export class AppLocalizationsEn extends AppLocalizations {
     return `You have ${count} warranties activated:`;
   }
 
+  // Profile: account deletion
+  readonly deleteAccount = 'Delete account';
+  readonly deleteAccountMessage = 'Your account, its warranties and their receipts will be removed for good. Enter your password to confirm.';
+  readonly deleteAccountConfirm = 'Delete';
+  readonly deleteAccountCancel = 'Cancel';
+  readonly deleteAccountWrongPassword = 'Wrong password';
+
   // Update screen: done state, leaving mid-transfer, an interrupted update.
   readonly backToHome = 'Back to home';
   readonly leaveUpdateTitle = 'Stop the update?';

@@ -106,6 +106,13 @@ export class AppLocalizationsEs extends AppLocalizations {
     return `Tiene ${count} garantías activadas:`;
   }
 
+  // Profile: account deletion
+  readonly deleteAccount = 'Eliminar cuenta';
+  readonly deleteAccountMessage = 'Tu cuenta, sus garantías y sus tickets se eliminarán definitivamente. Introduce tu contraseña para confirmarlo.';
+  readonly deleteAccountConfirm = 'Eliminar';
+  readonly deleteAccountCancel = 'Cancelar';
+  readonly deleteAccountWrongPassword = 'Contraseña incorrecta';
+
   // Update screen: done state, leaving mid-transfer, an interrupted update.
   readonly backToHome = 'Volver al inicio';
   readonly leaveUpdateTitle = '¿Detener la actualización?';

@@ -107,6 +107,13 @@ export class AppLocalizationsFr extends AppLocalizations {
     return `Vous avez ${count} garanties activées :`;
   }
 
+  // Profile: account deletion
+  readonly deleteAccount = 'Supprimer le compte';
+  readonly deleteAccountMessage = 'Votre compte, ses garanties et leurs tickets seront supprimés définitivement. Saisissez votre mot de passe pour confirmer.';
+  readonly deleteAccountConfirm = 'Supprimer';
+  readonly deleteAccountCancel = 'Annuler';
+  readonly deleteAccountWrongPassword = 'Mot de passe incorrect';
+
   // Update screen: done state, leaving mid-transfer, an interrupted update.
   readonly backToHome = 'Retour à l’accueil';
   readonly leaveUpdateTitle = 'Arrêter la mise à jour ?';

@@ -106,6 +106,13 @@ export class AppLocalizationsIt extends AppLocalizations {
     return `hai ${count} garanzie attive:`;
   }
 
+  // Profile: account deletion
+  readonly deleteAccount = 'Elimina account';
+  readonly deleteAccountMessage = 'Il tuo account, le sue garanzie e i relativi scontrini saranno eliminati definitivamente. Inserisci la password per confermare.';
+  readonly deleteAccountConfirm = 'Elimina';
+  readonly deleteAccountCancel = 'Annulla';
+  readonly deleteAccountWrongPassword = 'Password errata';
+
   // Update screen: done state, leaving mid-transfer, an interrupted update.
   readonly backToHome = 'Torna alla home';
   readonly leaveUpdateTitle = 'Interrompere l’aggiornamento?';

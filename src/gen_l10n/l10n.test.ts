@@ -48,7 +48,12 @@ describe('choice of the language', () => {
 describe('texts', () => {
   it('answers every key with a text in every language', () => {
     const keys = Object.keys(new AppLocalizationsEn()).filter((k) => k !== 'localeName' && k !== 'warrantiesSingular');
-    expect(keys).toHaveLength(81 + 8); // the catalogue, plus the update screen's done state, leave and resume texts
+    // The catalogue's own keys, then the additions of later screens.
+    const accountDeletion = ['deleteAccount', 'deleteAccountMessage', 'deleteAccountConfirm', 'deleteAccountCancel', 'deleteAccountWrongPassword'];
+    const updateScreen = ['backToHome', 'leaveUpdateTitle', 'leaveUpdateMessage', 'leaveUpdateConfirm', 'leaveUpdateCancel', 'interruptedUpdateTitle', 'finishUpdate', 'notNow'];
+    const added = [...accountDeletion, ...updateScreen];
+    expect(keys.filter((k) => !added.includes(k))).toHaveLength(81);
+    expect(keys).toEqual(expect.arrayContaining(added));
     for (const l10n of all) {
       for (const key of keys) expect(typeof (l10n as unknown as Record<string, unknown>)[key], `${l10n.localeName}.${key}`).toBe('string');
       expect(l10n.resetPassword).toBe(l10n.recoverPasswordButton);
