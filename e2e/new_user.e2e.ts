@@ -2,7 +2,6 @@ import { expect, test, type Page } from '@playwright/test';
 import { DEMO_ACCOUNT, field, pressHardwareBack, signIn, visiblePage } from './harness/app';
 
 const nativeButton = (page: Page, id: string) => visiblePage(page).getByTestId(id).locator('button');
-const updatePage = (page: Page) => page.locator('[data-testid=firmware-screen]:not(.ion-page-hidden)');
 
 test('each opening of the password recovery starts afresh', async ({ page }) => {
   await page.goto('/');
@@ -19,34 +18,47 @@ test('each opening of the password recovery starts afresh', async ({ page }) => 
   }
 });
 
+/** The pages over home, how each is opened from home and closed by its own Back. */
+const pages = [
+  { name: 'update', path: '/firmware', page: 'firmware-screen', open: 'updateCard', back: 'back-button' },
+  { name: 'profile', path: '/profile', page: 'userProfileScreen', open: 'userLogo', back: 'backButton' },
+  { name: 'help', path: '/help', page: 'faqPage', open: 'helpCard', back: 'backButton' },
+] as const;
+type Over = (typeof pages)[number];
+const shown = (page: Page, over: Over) => page.locator(`[data-testid=${over.page}]:not(.ion-page-hidden)`);
+
 const arrivals = {
-  'a reload': async (page: Page) => {
-    await visiblePage(page).getByTestId('updateCard').click();
-    await expect(updatePage(page)).toBeVisible();
+  'a reload': async (page: Page, over: Over) => {
+    await visiblePage(page).getByTestId(over.open).click();
+    await expect(shown(page, over)).toBeVisible();
     await page.reload();
   },
-  'its address opened directly': (page: Page) => page.goto('/firmware').then(() => undefined),
+  'its address opened directly': (page: Page, over: Over) => page.goto(over.path).then(() => undefined),
 };
 const leavings = {
-  'Back': (page: Page) => visiblePage(page).getByTestId('back-button').click(),
-  'the back key': pressHardwareBack,
+  Back: (page: Page, over: Over) => visiblePage(page).getByTestId(over.back).click(),
+  'the back key': (page: Page) => pressHardwareBack(page),
 };
 
-for (const [arrival, arrive] of Object.entries(arrivals)) {
-  for (const [leaving, leave] of Object.entries(leavings)) {
-    test(`after ${arrival} on the update page, ${leaving} leads home`, async ({ page }) => {
-      await page.goto('/');
-      await signIn(page, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
-      await expect(visiblePage(page).getByTestId('updateCard')).toBeVisible();
-      await arrive(page);
-      await expect(updatePage(page)).toBeVisible();
-      await leave(page);
-      await expect(visiblePage(page).getByTestId('updateCard')).toBeVisible();
-      await expect(page).toHaveURL(/\/$/);
-      // And the way back in works as usual.
-      await visiblePage(page).getByTestId('updateCard').click();
-      await expect(updatePage(page)).toBeVisible();
-    });
+for (const over of pages) {
+  for (const [arrival, arrive] of Object.entries(arrivals)) {
+    // The back key runs one handler on every page but the update's: tried there and on help.
+    const ways = Object.entries(leavings).filter(([name]) => name === 'Back' || over.name !== 'profile');
+    for (const [leaving, leave] of ways) {
+      test(`after ${arrival} on the ${over.name} page, ${leaving} leads home`, async ({ page }) => {
+        await page.goto('/');
+        await signIn(page, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+        await expect(visiblePage(page).getByTestId('updateCard')).toBeVisible();
+        await arrive(page, over);
+        await expect(shown(page, over)).toBeVisible();
+        await leave(page, over);
+        await expect(visiblePage(page).getByTestId('updateCard')).toBeVisible();
+        await expect(page).toHaveURL(/\/$/);
+        // And the way back in works as usual.
+        await visiblePage(page).getByTestId(over.open).click();
+        await expect(shown(page, over)).toBeVisible();
+      });
+    }
   }
 }
 
