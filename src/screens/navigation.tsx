@@ -5,10 +5,10 @@ import { useEffect } from 'react';
 export const HOME_PATH = '/';
 
 /**
- * Ionic runs only the highest-priority handler of the back key. The router's own (0) goes back
- * in the browser history, which after a reload or a direct link holds nothing of the app;
- * ours (1) sits just above it; a page that must decide how it is left takes 10; open
- * menus (99) and overlays (100) stay above all of these.
+ * Ionic runs only the highest-priority handler of the back key, which may pass it on. The
+ * router's own (0) goes back in the browser history, which after a reload or a direct link
+ * holds nothing of the app; ours (1) sits just above it; a page that must decide how it is
+ * left takes 10; open menus (99) and overlays (100) stay above all of these.
  */
 export const BACK_KEY_PRIORITY = { app: 1, page: 10 } as const;
 
@@ -29,7 +29,10 @@ export function useLeavePage(): () => void {
 
 type BackKeyDetail = { register: (priority: number, handler: (processNextHandler: () => void) => void | Promise<void>) => void };
 
-/** Listens to the back key (Ionic's `ionBackButton`, fed by the phone's key on native builds). */
+/**
+ * Listens to the back key (Ionic's `ionBackButton`, fed by the phone's key on native builds).
+ * Ionic ignores the key while a handler's promise runs: one that asks the user must not wait.
+ */
 export function useBackKey(priority: number, handler: (processNextHandler: () => void) => void | Promise<void>): void {
   useEffect(() => {
     const onBack = (event: Event) => (event as CustomEvent<BackKeyDetail>).detail.register(priority, handler);
@@ -38,21 +41,14 @@ export function useBackKey(priority: number, handler: (processNextHandler: () =>
   });
 }
 
-let atHome: () => void = () => {};
-
 /**
- * What the back key does at home. Nothing in a browser (its history would lead back into the
- * pages just left); a phone build sets leaving the app.
+ * The back key on any page without its own handling: `leavePage`. At home it goes on to the
+ * lower handlers: the router's, then, on a phone, the one that puts the app in the background.
  */
-export function setBackKeyAtHome(action: () => void): void {
-  atHome = action;
-}
-
-/** The back key on any page without its own handling: `leavePage`, and at home `setBackKeyAtHome`'s action. */
 export function BackKeyRouting() {
   const router = useIonRouter();
-  useBackKey(BACK_KEY_PRIORITY.app, () => {
-    if (router.routeInfo.pathname === HOME_PATH) atHome();
+  useBackKey(BACK_KEY_PRIORITY.app, (processNextHandler) => {
+    if (router.routeInfo.pathname === HOME_PATH) processNextHandler();
     else leavePage(router);
   });
   return null;
