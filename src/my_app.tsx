@@ -15,6 +15,7 @@ import { useWatch } from './registry';
 import { AppUpdateCheck } from './screens/app_update_check';
 import { AuthWidget, CenteredSpinnerContent } from './screens/auth_widget';
 import { EmailSignInPage } from './screens/email_sign_in_page';
+import { FirstScreenMark } from './screens/first_screen';
 import { BackKeyRouting } from './screens/navigation';
 import { authStateChangesProvider } from './services/auth';
 import { CountryPickerHost } from './widgets/country_picker';
@@ -25,6 +26,7 @@ import { CountryPickerHost } from './widgets/country_picker';
 const MyHomePage = lazy(() => import('./screens/home_page'));
 const FirmwareScreen = lazy(() => import('./firmware_update/views/screen').then((m) => ({ default: m.FirmwareScreen })));
 const ResetPasswordScreen = lazy(() => import('./screens/reset_password_screen'));
+const WarrantyPage = lazy(() => import('./warranty/screen'));
 const UserProfileScreen = lazy(() => import('./screens/user_profile_screen'));
 const FAQPage = lazy(() => import('./faq/faq_page'));
 
@@ -64,9 +66,15 @@ function Home() {
         signedInBuilder={() => (
           <Suspense fallback={<CenteredSpinnerContent />}>
             <MyHomePage />
+            <FirstScreenMark />
           </Suspense>
         )}
-        nonSignedInBuilder={() => <EmailSignInPage />}
+        nonSignedInBuilder={() => (
+          <>
+            <EmailSignInPage />
+            <FirstScreenMark />
+          </>
+        )}
       />
     </AppUpdateCheck>
   );
@@ -91,6 +99,14 @@ export function MyApp() {
                 element={
                   <SignedInOnly>
                     <FirmwareScreen />
+                  </SignedInOnly>
+                }
+              />
+              <Route
+                path="/warranty"
+                element={
+                  <SignedInOnly>
+                    <WarrantyPage />
                   </SignedInOnly>
                 }
               />

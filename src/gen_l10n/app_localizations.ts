@@ -104,6 +104,11 @@ export abstract class AppLocalizations {
   abstract readonly deleteAccountCancel: string;
   abstract readonly deleteAccountWrongPassword: string;
 
+  // Warranty screen: the serial read-out's failure and the date picker's buttons.
+  abstract readonly readOutFailed: string;
+  abstract readonly done: string;
+  abstract readonly cancel: string;
+
   // Update screen: done state, leaving mid-transfer, an interrupted update.
   abstract readonly backToHome: string;
   abstract readonly leaveUpdateTitle: string;

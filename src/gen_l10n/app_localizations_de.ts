@@ -112,6 +112,12 @@ export class AppLocalizationsDe extends AppLocalizations {
   readonly deleteAccountCancel = 'Abbrechen';
   readonly deleteAccountWrongPassword = 'Falsches Passwort';
 
+  // Warranty screen: the serial read-out's failure and the date picker's buttons.
+  readonly readOutFailed =
+    'Die Seriennummer konnte nicht vom Produkt gelesen werden. Gib sie ein oder wähle das Produkt erneut aus.';
+  readonly done = 'Fertig';
+  readonly cancel = 'Abbrechen';
+
   // Update screen: done state, leaving mid-transfer, an interrupted update.
   readonly backToHome = 'Zurück zur Startseite';
   readonly leaveUpdateTitle = 'Update abbrechen?';

@@ -112,6 +112,12 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly deleteAccountCancel = 'Cancel';
   readonly deleteAccountWrongPassword = 'Wrong password';
 
+  // Warranty screen: the serial read-out's failure and the date picker's buttons.
+  readonly readOutFailed =
+    "Couldn't read the serial number from the product. Type it in, or pick the product again.";
+  readonly done = 'Done';
+  readonly cancel = 'Cancel';
+
   // Update screen: done state, leaving mid-transfer, an interrupted update.
   readonly backToHome = 'Back to home';
   readonly leaveUpdateTitle = 'Stop the update?';

@@ -114,6 +114,12 @@ export class AppLocalizationsFr extends AppLocalizations {
   readonly deleteAccountCancel = 'Annuler';
   readonly deleteAccountWrongPassword = 'Mot de passe incorrect';
 
+  // Warranty screen: the serial read-out's failure and the date picker's buttons.
+  readonly readOutFailed =
+    'Impossible de lire le numéro de série du produit. Saisissez-le ou sélectionnez à nouveau le produit.';
+  readonly done = 'OK';
+  readonly cancel = 'Annuler';
+
   // Update screen: done state, leaving mid-transfer, an interrupted update.
   readonly backToHome = 'Retour à l’accueil';
   readonly leaveUpdateTitle = 'Arrêter la mise à jour ?';
