@@ -21,8 +21,6 @@ import { UpdateSession } from './session';
 import { defaultFirmwareUpdateSettings, type FirmwareUpdateSettings } from './settings';
 import { ValidationClass } from './validation';
 
-export { UpdateErrors } from './errors';
-
 /** What the controller needs of a firmware downloader. */
 export interface FirmwareSource {
   downloadFirmware(deviceSerialNumber: string, firmwareRevision: string, deviceModel: string): Promise<FirmwareDownloadedRecord>;

@@ -29,8 +29,8 @@ export class UpdateFailure extends Error {
 }
 
 /** Internal failure values of the procedures; the user sees "Error during update process". */
-export const HCS_STAT_ERROR = 'HCS_Stat error';
-export const SEND_PACKET_ERROR = 'Error _sendFirmwarePacket ';
+const HCS_STAT_ERROR = 'HCS_Stat error';
+const SEND_PACKET_ERROR = 'Error _sendFirmwarePacket ';
 
 export const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 

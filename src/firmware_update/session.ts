@@ -18,7 +18,7 @@ import type { FirmwareUpdateSettings } from './settings';
 const PROCEDURES: readonly UpdateProcedure[] = [kelVarProcedure, dfuProcedure];
 
 /** The one place a protocol is chosen. */
-export function procedureFor(product: ProductProfile): UpdateProcedure {
+function procedureFor(product: ProductProfile): UpdateProcedure {
   return PROCEDURES.find((p) => p.handles(product)) ?? dfuProcedure;
 }
 

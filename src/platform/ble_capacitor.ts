@@ -12,6 +12,7 @@ import type {
   UuidPlatform,
 } from './ble_central';
 import { SerialQueue } from './async';
+import { uuidPlatformOf } from './platform_detect';
 import { toFullUuid, uuidForPlatform } from './uuid';
 
 /** The ATT default, used when the plugin cannot say what the link agreed. */
@@ -81,8 +82,7 @@ export class CapacitorBleCentral implements BleCentral {
     private readonly host: CapacitorPlatform,
     private readonly client: PluginClient = BleClient,
   ) {
-    // The web build follows Android's UUID rules.
-    this.platform = host === 'ios' ? 'ios' : 'android';
+    this.platform = uuidPlatformOf(host);
   }
 
   statusStream(): Observable<AdapterStatus> {

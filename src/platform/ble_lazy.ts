@@ -18,7 +18,7 @@ import type {
 export class LazyBleCentral implements BleCentral {
   private central: Promise<BleCentral> | undefined;
 
-  /** `platform` is known before the plugin loads: whose UUID rules the loaded central follows. */
+  /** `platform` is what the loaded central will report: it is known before the plugin loads. */
   constructor(
     readonly platform: UuidPlatform,
     private readonly load: () => Promise<BleCentral>,
