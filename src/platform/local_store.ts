@@ -1,3 +1,5 @@
+import { MemoryStore } from './memory_store';
+
 /**
  * A small key-value store on the phone for plain, non-secret facts that must outlive the app's
  * process (a closed app, a restarted phone). Secrets go to the secure store instead. Failures
@@ -9,24 +11,7 @@ export interface LocalStore {
   remove(key: string): Promise<void>;
 }
 
-/** For tests and command-line runs: nothing outlives the process. */
-export class MemoryLocalStore implements LocalStore {
-  private readonly values = new Map<string, string>();
-
-  get(key: string): Promise<string | null> {
-    return Promise.resolve(this.values.get(key) ?? null);
-  }
-
-  set(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-    return Promise.resolve();
-  }
-
-  remove(key: string): Promise<void> {
-    this.values.delete(key);
-    return Promise.resolve();
-  }
-}
+export class MemoryLocalStore extends MemoryStore implements LocalStore {}
 
 type StorageLike = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 

@@ -1,3 +1,5 @@
+import { MemoryStore } from './memory_store';
+
 /** A small key-value store for secrets (the session token). */
 export interface SecureStore {
   get(key: string): Promise<string | null>;
@@ -5,28 +7,7 @@ export interface SecureStore {
   remove(key: string): Promise<void>;
 }
 
-/** For tests and command-line runs: nothing outlives the process. */
-export class MemorySecureStore implements SecureStore {
-  private readonly values = new Map<string, string>();
-
-  constructor(initial: Readonly<Record<string, string>> = {}) {
-    for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
-  }
-
-  get(key: string): Promise<string | null> {
-    return Promise.resolve(this.values.get(key) ?? null);
-  }
-
-  set(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-    return Promise.resolve();
-  }
-
-  remove(key: string): Promise<void> {
-    this.values.delete(key);
-    return Promise.resolve();
-  }
-}
+export class MemorySecureStore extends MemoryStore implements SecureStore {}
 
 /**
  * Keychain on iOS, Android Keystore on Android. On the web the plugin keeps values in
