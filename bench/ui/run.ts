@@ -43,15 +43,32 @@ async function buildBare(outDir: string): Promise<Output[]> {
   );
 }
 
+// A production build refuses to start without its settings; these have the right shape and
+// reach nothing (the simulated products' keys, addresses under the reserved .invalid domain).
+const productionEnv = {
+  VITE_DEMO: 'false',
+  VITE_BLE_CENTRAL: 'native',
+  NODE_ENV: 'production',
+  VITE_API_BASE_URL: 'https://api.tarvo.invalid/api',
+  VITE_FIRMWARE_BASE_URL: 'https://files.tarvo.invalid/firmware',
+  VITE_HELP_CENTRE_HOST: 'https://help.tarvo.invalid',
+  VITE_MAIN_WEB_HOST: 'https://www.tarvo.invalid',
+  VITE_MIXPANEL_API_HOST: 'https://mp.tarvo.invalid',
+  VITE_MIXPANEL_TOKEN: '0123456789abcdef0123456789abcdef',
+  VITE_KELVAR_START_KEY: '0x5441525630554844',
+  VITE_KELVAR_FINISH_KEY: '0x00C0FFEE12345678',
+  VITE_ENTER_UPDATE_MODE_COMMAND: '0x54,0x56,0x44,0x46,0x55,0x01,0xA5',
+};
+
 async function buildApp(outDir: string): Promise<Output[]> {
   const saved = { ...process.env };
-  Object.assign(process.env, { VITE_DEMO: 'false', VITE_BLE_CENTRAL: 'native', NODE_ENV: 'production' });
+  Object.assign(process.env, productionEnv);
   try {
     return outputs(
       await build({ root, configFile: join(root, 'vite.config.ts'), mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } }),
     );
   } finally {
-    for (const key of ['VITE_DEMO', 'VITE_BLE_CENTRAL', 'NODE_ENV']) {
+    for (const key of Object.keys(productionEnv)) {
       if (saved[key] === undefined) delete process.env[key];
       else process.env[key] = saved[key];
     }

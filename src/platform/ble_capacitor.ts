@@ -12,6 +12,13 @@ import type {
 } from './ble_central';
 import { toFullUuid, uuidForPlatform } from './uuid';
 
+/**
+ * What the plugin's `initialize` is told. Android 12+ then asks only for nearby devices, not
+ * location: the manifest declares BLUETOOTH_SCAN with `neverForLocation` and limits the
+ * location permissions to Android 11 and older.
+ */
+export const bleInitializeOptions = { androidNeverForLocation: true } as const;
+
 /** The ATT default, used when the plugin cannot say what the link agreed. */
 const DEFAULT_MTU = 23;
 const MAX_MTU = 256;
@@ -273,7 +280,7 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   private ensureInitialized(): Promise<void> {
-    this.initialized ??= this.client.initialize({ androidNeverForLocation: false }).catch((error) => {
+    this.initialized ??= this.client.initialize(bleInitializeOptions).catch((error) => {
       this.initialized = undefined;
       throw error;
     });
