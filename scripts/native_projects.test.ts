@@ -30,11 +30,11 @@ function committed(path: string): string | undefined {
 const realInput: CheckInput = {
   readText: (path) => {
     const file = committed(path);
-    return file && readFileSync(file, 'utf8');
+    return file === undefined ? undefined : readFileSync(file, 'utf8');
   },
   readBytes: (path) => {
     const file = committed(path);
-    return file && new Uint8Array(readFileSync(file));
+    return file === undefined ? undefined : new Uint8Array(readFileSync(file));
   },
   appId: capacitorConfig.appId!,
   appName: capacitorConfig.appName!,
