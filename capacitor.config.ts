@@ -1,4 +1,5 @@
 import type { CapacitorConfig } from '@capacitor/cli';
+import type { KeyboardResize } from '@capacitor/keyboard';
 
 /**
  * The native shell. `appName` is the name under the launcher icon; `npm run native:sync`
@@ -23,7 +24,7 @@ const config: CapacitorConfig = {
     },
     // iOS: the web view shrinks under the keyboard, except on the pages that ask it not to.
     Keyboard: {
-      resize: 'native',
+      resize: 'native' as KeyboardResize.Native,
     },
   },
 };

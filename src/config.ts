@@ -28,6 +28,8 @@ export interface AppConfig {
   /** Whether demo tools (simulator panel) are in the build. */
   readonly demo: boolean;
   readonly appTitle: string;
+  /** The app's Apple ID in the App Store (digits), for the iOS store page; empty when unknown. */
+  readonly appStoreId: string;
 }
 
 type Env = Record<string, string | boolean | undefined>;
@@ -81,6 +83,7 @@ export function loadConfig(env: Env = currentEnv()): AppConfig {
     simPlatform: simPlatform === 'ios' ? 'ios' : 'android',
     demo,
     appTitle: text(env, 'APP_TITLE', 'Tarvo'),
+    appStoreId: text(env, 'APP_STORE_ID', ''),
   };
 }
 

@@ -7,10 +7,15 @@ import { CapacitorBleCentral } from './platform/ble_capacitor';
 import { initMixpanel, preloadMixpanel } from './platform/mixpanel_client';
 import { isIOS, setPlatform } from './platform/platform';
 import { capacitorPlatform, detectPlatform } from './platform/platform_detect';
+import { startSystemBackButton } from './platform/back_button';
+import { splash } from './platform/splash';
+import { statusBarColours } from './platform/status_bar';
 import { RegistryScope } from './registry';
 import { startUp } from './startup';
 
 void preloadMixpanel();
+// From the launch on, the splash waits for the first screen, for a limited time.
+splash();
 
 async function createCentral(): Promise<BleCentral> {
   // A static test, so production builds leave the simulator out entirely.
@@ -25,6 +30,8 @@ void startUp({
   initPlatform: () => {
     setPlatform(detectPlatform(config.simPlatform));
     setupIonicReact({ mode: isIOS() ? 'ios' : 'md' });
+    statusBarColours();
+    void startSystemBackButton().catch((error: unknown) => console.debug('back key not wired', error));
   },
   createCentral,
   initAnalytics: () =>

@@ -11,6 +11,7 @@ import { Navigate, Route } from 'react-router-dom';
 import { config } from './config';
 import { preloadLocalizationsFor } from './gen_l10n/loader';
 import { L10nScope, preferredLanguages, useL10n } from './gen_l10n/l10n_scope';
+import { splash } from './platform/splash';
 import { useWatch } from './registry';
 import { AppUpdateCheck } from './screens/app_update_check';
 import { AuthWidget, CenteredSpinnerContent } from './screens/auth_widget';
@@ -46,6 +47,15 @@ function DocumentLanguage() {
   return null;
 }
 
+/** The phones' launch splash goes once the first screen has been drawn. */
+function SplashOff() {
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => splash().firstScreenShown());
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return null;
+}
+
 function Home() {
   return (
     <AppUpdateCheck>
@@ -67,6 +77,7 @@ export function MyApp() {
     <Suspense fallback={null}>
       <L10nScope>
         <DocumentLanguage />
+        <SplashOff />
         <IonApp>
           <IonReactRouter>
             <IonRouterOutlet>

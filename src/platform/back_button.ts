@@ -1,0 +1,58 @@
+import type { AppPlugin } from '@capacitor/app';
+import { capacitorPlatform } from './platform_detect';
+
+/**
+ * The system back key (Android). It reaches the app as Ionic's `ionBackButton` event, whose
+ * handlers run by rank, highest first, each deciding whether the next may run. The ranks:
+ */
+export const BACK_BUTTON_PRIORITY = {
+  /** Ionic's own: an open dialog, sheet or toast closes. */
+  overlay: 100,
+  /** Ionic's own: an open side menu closes. */
+  menu: 99,
+  /** A page that handles Back itself (it must close the page too). */
+  page: 10,
+  /** Ionic's router: the previous page. */
+  router: 0,
+  /** Nothing took it: the app leaves the screen. */
+  leaveApp: -1,
+} as const;
+
+/** What Ionic hands to `ionBackButton` listeners. */
+export interface BackButtonEventDetail {
+  register(priority: number, handler: (processNextHandler: () => void) => void | Promise<void>): void;
+}
+
+type BackPlugin = Pick<AppPlugin, 'addListener' | 'minimizeApp'>;
+
+/**
+ * Starts feeding the key into Ionic's event and returns the stop. Capacitor passes the key to
+ * the page only while the app plugin has a back listener: it then fires the document's
+ * `backbutton`, which Ionic turns into `ionBackButton`. When no overlay or page takes the key
+ * and the web view has no history to go back to, the app goes to the background, as Android's
+ * own apps do (it keeps its state, which closing it would lose).
+ */
+export function startBackButton(plugin: BackPlugin, doc: Pick<Document, 'addEventListener' | 'removeEventListener'>): () => void {
+  let canGoBack = true;
+  // The plugin's event comes before the document's, for the same key press.
+  const listener = plugin.addListener('backButton', (event) => {
+    canGoBack = event.canGoBack;
+  });
+  const onIonicBack = (event: Event) => {
+    (event as CustomEvent<BackButtonEventDetail>).detail.register(BACK_BUTTON_PRIORITY.leaveApp, async () => {
+      if (!canGoBack) await plugin.minimizeApp();
+    });
+  };
+  doc.addEventListener('ionBackButton', onIonicBack);
+  return () => {
+    doc.removeEventListener('ionBackButton', onIonicBack);
+    void listener.then((handle) => handle.remove());
+  };
+}
+
+/** At start-up: Android phones only; iOS has no back key and browsers go back through history. */
+export async function startSystemBackButton(): Promise<void> {
+  if (capacitorPlatform() !== 'android') return;
+  const { App } = await import('@capacitor/app');
+  startBackButton(App, document);
+}
