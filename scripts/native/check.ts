@@ -188,6 +188,7 @@ export function checkNativeProjects(input: CheckInput): string[] {
     const application = children(manifest, 'application')[0];
     const attr = (el: Element | undefined, name: string) => el?.getAttributeNS(ANDROID_NS, name) ?? '';
     expect(attr(application, 'usesCleartextTraffic') === 'false', `${FILES.manifest}: usesCleartextTraffic must be false`);
+    expect(attr(application, 'allowBackup') === 'false', `${FILES.manifest}: allowBackup must be false (the keystore-encrypted token cannot be restored)`);
     expect(attr(application, 'networkSecurityConfig') === '@xml/network_security_config', `${FILES.manifest}: networkSecurityConfig must be @xml/network_security_config`);
     expect(attr(application, 'localeConfig') === '@xml/locales_config', `${FILES.manifest}: localeConfig must be @xml/locales_config`);
     const activity = application && children(application, 'activity').find((a) => attr(a, 'name') === '.MainActivity');
