@@ -1,6 +1,6 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { productionSettingsProblems } from './src/config';
+import { productionSettingsProblems } from './src/config.ts';
 
 /** A production build (not a demo) refuses to start without its real settings. */
 function productionSettings(): Plugin {
