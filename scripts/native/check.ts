@@ -248,6 +248,7 @@ export function checkNativeProjects(input: CheckInput): string[] {
     expect(plist.CFBundleDisplayName === input.appName, `${FILES.infoPlist}: CFBundleDisplayName is not ${input.appName}`);
     const declared = Array.isArray(plist.CFBundleLocalizations) ? (plist.CFBundleLocalizations as string[]) : [];
     expect(sameSet(declared, input.languages), `${FILES.infoPlist}: CFBundleLocalizations is ${listed(declared)}, not ${listed(input.languages)}`);
+    expect(plist.UIViewControllerBasedStatusBarAppearance === true, `${FILES.infoPlist}: the status bar plugin needs UIViewControllerBasedStatusBarAppearance`);
     const modes = Array.isArray(plist.UIBackgroundModes) ? plist.UIBackgroundModes : [];
     expect(modes.includes('bluetooth-central'), `${FILES.infoPlist}: UIBackgroundModes lacks bluetooth-central (a screen lock would cut an update)`);
     const ats = (plist.NSAppTransportSecurity ?? {}) as Record<string, Plist>;
