@@ -1,5 +1,7 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname } from 'node:path';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -7,7 +9,7 @@ import capacitorConfig from '../capacitor.config';
 import { supportedLocales } from '../src/gen_l10n/locale';
 import { bleInitializeOptions } from '../src/platform/ble_capacitor';
 import { checkNativeProjects, FILES, parsePlist, parseStrings, type CheckInput } from './native/check';
-import { buildNumber } from './native/identity';
+import { buildNumber, PATHS, writeIdentity } from './native/identity';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
@@ -100,6 +102,20 @@ describe('the committed native projects', () => {
 });
 
 describe('native project helpers', () => {
+  it('write the name and version where the check reads them', () => {
+    const copy = mkdtempSync(join(tmpdir(), 'tarvo-identity-'));
+    for (const path of Object.values(PATHS)) {
+      mkdirSync(dirname(join(copy, path)), { recursive: true });
+      cpSync(join(root, path), join(copy, path));
+    }
+    const identity = { appName: 'Tarvo & Co', version: '2.3.4' };
+    expect(writeIdentity(copy, identity).sort()).toEqual(Object.values(PATHS).sort());
+    expect(writeIdentity(copy, identity)).toEqual([]);
+    const fromCopy = (path: string) => (Object.values<string>(PATHS).includes(path) ? readFileSync(join(copy, path), 'utf8') : realInput.readText(path));
+    const problems = checkNativeProjects({ ...realInput, ...identity, readText: fromCopy });
+    expect(problems).toEqual([]);
+  });
+
   it('number builds so that each release counts up', () => {
     expect([buildNumber('1.0.0'), buildNumber('1.2.3'), buildNumber('2.10.0')]).toEqual([10000, 10203, 21000]);
     expect(() => buildNumber('1.0')).toThrow(/MAJOR\.MINOR\.PATCH/);

@@ -139,8 +139,11 @@ export function checkNativeProjects(input: CheckInput): string[] {
   expect(gradle.includes(`namespace = "${input.appId}"`), `${FILES.gradle}: namespace is not ${input.appId}`);
   expect(gradle.includes(`versionName "${input.version}"`), `${FILES.gradle}: versionName is not ${input.version}`);
   expect(gradle.includes(`versionCode ${buildNumber(input.version)}`), `${FILES.gradle}: versionCode is not ${buildNumber(input.version)}`);
-  const strings = text(FILES.strings);
-  expect(strings.includes(`<string name="app_name">${input.appName}</string>`), `${FILES.strings}: app_name is not ${input.appName}`);
+  const strings = parsed(FILES.strings, xml);
+  if (strings) {
+    const named = (name: string) => children(strings, 'string').find((s) => s.getAttribute('name') === name)?.textContent;
+    for (const name of ['app_name', 'title_activity_main']) expect(named(name) === input.appName, `${FILES.strings}: ${name} is not ${input.appName}`);
+  }
 
   const sdk = (source: string, name: string, fallback = false) => {
     const m = fallback ? new RegExp(`${name}[^\\n]*: (\\d+)`).exec(source) : new RegExp(`${name} = (\\d+)`).exec(source);
