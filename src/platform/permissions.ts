@@ -43,9 +43,8 @@ export const noPermissionsNeeded: RuntimePermissions = {
 
 /**
  * Phones: the BLE plugin's `initialize` shows the system prompts. Android asks there for
- * location (up to Android 11) or for scanning and connecting (Nearby devices, Android 12+, no
- * location);
- * iOS asks there for Bluetooth and needs no location for BLE.
+ * location (up to Android 11) or for scanning and connecting (Nearby devices, Android 12+,
+ * without location); iOS asks there for Bluetooth and needs no location for BLE.
  */
 export function pluginPermissions(platform: 'android' | 'ios', client: Pick<typeof BleClient, 'initialize'> = BleClient): RuntimePermissions {
   const ask = () => client.initialize(bleInitializeOptions);
