@@ -81,6 +81,7 @@ describe('the committed native projects', () => {
     ['cleartext allowed', withFile(FILES.manifest, (t) => t.replace('usesCleartextTraffic="false"', 'usesCleartextTraffic="true"')), 'usesCleartextTraffic must be false'],
     ['a release cleartext host', withFile(FILES.nsc, (t) => t.replace('</network-security-config>', '<domain-config cleartextTrafficPermitted="true"><domain>api.example.com</domain></domain-config></network-security-config>')), 'must permit no cleartext host'],
     ['a remote debug cleartext host', withFile(FILES.nscDebug, (t) => t.replace('<domain includeSubdomains="false">localhost</domain>', '<domain>10.0.0.5</domain>')), 'not 10.0.0.5'],
+    ['the token moved to another phone', withFile(FILES.dataExtraction, (t) => t.replace(/<device-transfer>[\s\S]*<\/device-transfer>/, '')), 'device-transfer must exclude'],
     ['a page that shrinks', withFile(FILES.manifest, (t) => t.replace('windowSoftInputMode="adjustPan"', 'windowSoftInputMode="adjustResize"')), 'windowSoftInputMode adjustPan'],
     ['a missing Android language', withFile(FILES.localesConfig, (t) => t.replace('<locale android:name="it" />', '')), 'locales_config.xml declares'],
     ['a plugin not synced to Android', { ...realInput, plugins: [...realInput.plugins, '@capacitor/geolocation'] }, 'capacitor.settings.gradle includes'],

@@ -21,6 +21,7 @@ export const FILES = {
   nsc: 'android/app/src/main/res/xml/network_security_config.xml',
   nscDebug: 'android/app/src/debug/res/xml/network_security_config.xml',
   localesConfig: 'android/app/src/main/res/xml/locales_config.xml',
+  dataExtraction: 'android/app/src/main/res/xml/data_extraction_rules.xml',
   capacitorAndroidGradle: 'node_modules/@capacitor/android/capacitor/build.gradle',
   packageSwift: 'ios/App/CapApp-SPM/Package.swift',
   infoPlistStrings: (language: string) => `ios/App/App/${language}.lproj/InfoPlist.strings`,
@@ -192,6 +193,7 @@ export function checkNativeProjects(input: CheckInput): string[] {
     const attr = (el: Element | undefined, name: string) => el?.getAttributeNS(ANDROID_NS, name) ?? '';
     expect(attr(application, 'usesCleartextTraffic') === 'false', `${FILES.manifest}: usesCleartextTraffic must be false`);
     expect(attr(application, 'allowBackup') === 'false', `${FILES.manifest}: allowBackup must be false (the keystore-encrypted token cannot be restored)`);
+    expect(attr(application, 'dataExtractionRules') === '@xml/data_extraction_rules', `${FILES.manifest}: dataExtractionRules must be @xml/data_extraction_rules`);
     expect(attr(application, 'networkSecurityConfig') === '@xml/network_security_config', `${FILES.manifest}: networkSecurityConfig must be @xml/network_security_config`);
     expect(attr(application, 'localeConfig') === '@xml/locales_config', `${FILES.manifest}: localeConfig must be @xml/locales_config`);
     const activity = application && children(application, 'activity').find((a) => attr(a, 'name') === '.MainActivity');
@@ -213,6 +215,15 @@ export function checkNativeProjects(input: CheckInput): string[] {
   const debug = cleartextHosts(FILES.nscDebug);
   for (const { host, subdomains } of debug ?? []) {
     expect(LOOPBACK.has(host) && !subdomains, `${FILES.nscDebug}: cleartext is for the development host on the loopback only, not ${host}`);
+  }
+
+  const extraction = parsed(FILES.dataExtraction, xml);
+  if (extraction) {
+    for (const part of ['cloud-backup', 'device-transfer']) {
+      const section = children(extraction, part)[0];
+      const excluded = section ? children(section, 'exclude').some((e) => e.getAttribute('domain') === 'sharedpref' && e.getAttribute('path') === '.') : false;
+      expect(excluded, `${FILES.dataExtraction}: ${part} must exclude the shared preferences (the session token)`);
+    }
   }
 
   const locales = parsed(FILES.localesConfig, xml);
