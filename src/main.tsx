@@ -7,7 +7,6 @@ import { CapacitorBleCentral } from './platform/ble_capacitor';
 import { initMixpanel, preloadMixpanel } from './platform/mixpanel_client';
 import { isIOS, setPlatform } from './platform/platform';
 import { capacitorPlatform, detectPlatform } from './platform/platform_detect';
-import { startSystemBackButton } from './platform/back_button';
 import { splash } from './platform/splash';
 import { statusBarColours } from './platform/status_bar';
 import { RegistryScope } from './registry';
@@ -31,7 +30,10 @@ void startUp({
     setPlatform(detectPlatform(config.simPlatform));
     setupIonicReact({ mode: isIOS() ? 'ios' : 'md' });
     statusBarColours();
-    void startSystemBackButton().catch((error: unknown) => console.debug('back key not wired', error));
+    // Android alone has a back key; loaded there only.
+    if (capacitorPlatform() === 'android') {
+      void import('./platform/back_button').then((m) => m.startSystemBackButton()).catch((error: unknown) => console.debug('back key not wired', error));
+    }
   },
   createCentral,
   initAnalytics: () =>

@@ -1,5 +1,4 @@
 import type { AppPlugin } from '@capacitor/app';
-import { capacitorPlatform } from './platform_detect';
 
 /**
  * The system back key (Android). It reaches the app as Ionic's `ionBackButton` event, whose
@@ -50,9 +49,8 @@ export function startBackButton(plugin: BackPlugin, doc: Pick<Document, 'addEven
   };
 }
 
-/** At start-up: Android phones only; iOS has no back key and browsers go back through history. */
+/** At start-up on Android; iOS has no back key and browsers go back through their history. */
 export async function startSystemBackButton(): Promise<void> {
-  if (capacitorPlatform() !== 'android') return;
   const { App } = await import('@capacitor/app');
   startBackButton(App, document);
 }
