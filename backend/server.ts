@@ -23,6 +23,8 @@ import {
   updateProfile,
   userJson,
 } from './accounts';
+import { registerAccountDeletion } from './account_deletion';
+import { registerHelpPages } from './help_pages';
 import { decodePayload, extractData, listEvents, storeRecords, toRecords } from './analytics';
 import { type DB, isEmpty, openDatabase } from './db';
 import { bestChoice, firmwareFile } from './firmware';
@@ -266,6 +268,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     updateProfile(db, user.id, profile as Profile);
     return c.json(userJson(db, findById(db, user.id)!));
   });
+
+  registerAccountDeletion(app, { db, settings, now, signedIn });
+  registerHelpPages(app, settings);
 
   // The page behind the recovery link.
   app.get('/reset-password', (c) => {
