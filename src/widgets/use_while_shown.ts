@@ -1,38 +1,20 @@
-import { useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
-import { useCallback, useEffect, useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { keyboardResize } from '../platform/keyboard';
 import { statusBarColours } from '../platform/status_bar';
+import { usePageShown } from './page_shown';
 
 /**
- * Holds a platform setting while this page is on screen: from its first showing and each
- * return to it, until it leaves or closes. Ionic keeps pages it has left mounted and hidden,
- * so mounting alone would hold it under the next page too. `key` names the held value: a new
- * key releases the old hold and takes a new one.
+ * Holds a platform setting while this page is shown: from each showing until it leaves or
+ * closes (a page the router has left stays mounted, hidden, and must not hold it under the
+ * next one). `key` names the held value: a new key releases the old hold and takes a new one.
  */
 export function useWhileShown(hold: () => () => void, key: string): void {
+  const shown = usePageShown();
   const latest = useRef(hold);
-  const release = useRef<(() => void) | undefined>(undefined);
-  const shown = useRef(true);
   useEffect(() => {
     latest.current = hold;
   });
-  const start = useCallback(() => {
-    shown.current = true;
-    release.current ??= latest.current();
-  }, []);
-  const stop = useCallback(() => {
-    release.current?.();
-    release.current = undefined;
-  }, []);
-  useIonViewWillEnter(start);
-  useIonViewDidLeave(() => {
-    shown.current = false;
-    stop();
-  });
-  useEffect(() => {
-    if (shown.current) start();
-    return stop;
-  }, [key, start, stop]);
+  useEffect(() => (shown ? latest.current() : undefined), [shown, key]);
 }
 
 /** The page keeps its size when the keyboard opens (forms the user must see whole). */
