@@ -28,6 +28,7 @@ import { FormSubmitButton } from '../widgets/custom_raised_button';
 import { CustomSnackbar } from '../widgets/custom_snackbar';
 import { heroArrival } from '../widgets/hero';
 import { TextContainerWarranty } from '../widgets/text_container_warranty';
+import { useStatusBarColour } from '../widgets/use_while_shown';
 import { warrantyBluetoothInfoProvider } from './bluetooth_info';
 import { warrantyErrorText } from './errors';
 import { macMaskOptions } from './mac_mask';
@@ -52,6 +53,8 @@ const isoDay = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padSt
  * only while the page shows, so every visit starts with an empty form.
  */
 export function WarrantyPage() {
+  // The dark content covers the page's top, under the status bar.
+  useStatusBarColour('#302f30');
   const [shown, setShown] = useState(true);
   useIonViewWillEnter(() => setShown(true));
   useIonViewDidLeave(() => setShown(false));
