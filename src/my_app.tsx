@@ -11,11 +11,11 @@ import { Navigate, Route } from 'react-router-dom';
 import { config } from './config';
 import { preloadLocalizationsFor } from './gen_l10n/loader';
 import { L10nScope, preferredLanguages, useL10n } from './gen_l10n/l10n_scope';
-import { splash } from './platform/splash';
 import { useWatch } from './registry';
 import { AppUpdateCheck } from './screens/app_update_check';
 import { AuthWidget, CenteredSpinnerContent } from './screens/auth_widget';
 import { EmailSignInPage } from './screens/email_sign_in_page';
+import { FirstScreenMark } from './screens/first_screen';
 import { authStateChangesProvider } from './services/auth';
 import { CountryPickerHost } from './widgets/country_picker';
 
@@ -58,15 +58,6 @@ function DocumentLanguage() {
   return null;
 }
 
-/** The phones' launch splash goes once the first screen has been drawn. */
-function SplashOff() {
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => splash().firstScreenShown());
-    return () => cancelAnimationFrame(frame);
-  }, []);
-  return null;
-}
-
 function Home() {
   return (
     <AppUpdateCheck>
@@ -74,9 +65,15 @@ function Home() {
         signedInBuilder={() => (
           <Suspense fallback={<CenteredSpinnerContent />}>
             <MyHomePage />
+            <FirstScreenMark />
           </Suspense>
         )}
-        nonSignedInBuilder={() => <EmailSignInPage />}
+        nonSignedInBuilder={() => (
+          <>
+            <EmailSignInPage />
+            <FirstScreenMark />
+          </>
+        )}
       />
     </AppUpdateCheck>
   );
@@ -88,7 +85,6 @@ export function MyApp() {
     <Suspense fallback={null}>
       <L10nScope>
         <DocumentLanguage />
-        <SplashOff />
         <IonApp>
           <IonReactRouter>
             <IonRouterOutlet>
