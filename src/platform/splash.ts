@@ -1,11 +1,10 @@
 import type { SplashScreenPlugin } from '@capacitor/splash-screen';
-import { Capacitor } from '@capacitor/core';
 
 /**
  * The phones' launch splash stays up (`launchAutoHide: false`) until the first screen is
  * drawn, so the user never sees an empty web view. Should start-up fail before any screen,
  * the splash goes anyway after a while, so the phone does not look frozen. Browsers have no
- * splash.
+ * splash, and do not load this module.
  */
 export interface Splash {
   /** The first screen is on show: hide the splash (once; later calls do nothing). */
@@ -39,12 +38,8 @@ export function pluginSplash(
   return { firstScreenShown: hide };
 }
 
-const noSplash: Splash = { firstScreenShown: () => undefined };
-
-let instance: Splash | undefined;
-
-/** Made at start-up, so the time limit runs from the launch. */
-export function splash(): Splash {
-  instance ??= Capacitor.isNativePlatform() ? pluginSplash(async () => (await import('@capacitor/splash-screen')).SplashScreen) : noSplash;
-  return instance;
+/** At start-up on a phone: the splash goes when `firstScreen` settles, or at the time limit. */
+export function startLaunchSplash(firstScreen: Promise<void>): void {
+  const splash = pluginSplash(async () => (await import('@capacitor/splash-screen')).SplashScreen);
+  void firstScreen.then(() => splash.firstScreenShown());
 }

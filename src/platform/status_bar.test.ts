@@ -1,6 +1,10 @@
 import { Window } from 'happy-dom';
 import { describe, expect, it } from 'vitest';
-import { isLightColour, pluginStatusBar, themeColourStatusBar } from './status_bar';
+import { heldColours, themeColourStatusBar } from './status_bar';
+import { isLightColour, showOnBar, type BarPlugin } from './status_bar_phone';
+
+const pluginStatusBar = (platform: 'android' | 'ios', load: () => Promise<BarPlugin>) =>
+  heldColours('status bar', async (background) => showOnBar(await load(), platform, background));
 
 function fakeBar() {
   const calls: string[] = [];
