@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import capacitorConfig from '../capacitor.config';
 import { supportedLocales } from '../src/gen_l10n/locale';
-import { bleInitializeOptions } from '../src/platform/ble_capacitor';
+import { bleInitializeOptions } from '../src/platform/ble_options';
 import { checkNativeProjects, FILES, parsePlist, parseStrings, type CheckInput } from './native/check';
 import { buildNumber, PATHS, writeIdentity } from './native/identity';
 

@@ -2,7 +2,7 @@ import { BleClient } from '@capacitor-community/bluetooth-le';
 import { Capacitor } from '@capacitor/core';
 import { config } from '../config';
 import { valueEntry } from '../registry';
-import { bleInitializeOptions } from './ble_capacitor';
+import { bleInitializeOptions } from './ble_options';
 
 /**
  * The runtime permissions BLE needs. Each request resolves once the user answered (or at
