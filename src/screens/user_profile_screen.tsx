@@ -12,6 +12,7 @@ import { FormSubmitButton } from '../widgets/custom_raised_button';
 import { CustomSnackbar } from '../widgets/custom_snackbar';
 import { usePageShown } from '../widgets/page_shown';
 import { useKeyboardNoResize } from '../widgets/use_while_shown';
+import { useLeavePage } from './navigation';
 import { TextWithLabel } from '../widgets/text_with_label';
 import {
   WarrantyItem,
@@ -28,17 +29,11 @@ import './user_profile.css';
 
 type Field = 'name' | 'surname' | 'locality' | 'city' | 'country';
 
-/** Closes the page, or goes to the root when it was opened straight from its address. */
-function useClose() {
-  const router = useIonRouter();
-  return () => (router.canGoBack() ? router.goBack() : router.push('/', 'back', 'replace'));
-}
-
 /** The profile page: the bar row above the form. It does not shrink when the keyboard opens. */
 export function UserProfileScreen() {
   const l10n = useL10n();
   const registry = useRegistry();
-  const close = useClose();
+  const close = useLeavePage();
   const [presentAlert] = useIonAlert();
   const shown = usePageShown();
   useKeyboardNoResize();
@@ -121,7 +116,7 @@ UserProfileForm.create = () => Form;
 function UserProfileFormBody({ state, model }: { state: UserProfileFormState; model: UserProfileFormNotifier }) {
   const l10n = useL10n();
   const router = useIonRouter();
-  const close = useClose();
+  const close = useLeavePage();
   const focus: Record<Field, RefObject<HTMLIonInputElement | null>> = {
     name: useRef(null),
     surname: useRef(null),
