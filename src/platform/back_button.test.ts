@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { BACK_BUTTON_PRIORITY, startBackButton, type BackButtonEventDetail } from './back_button';
+import { startBackButton, type BackButtonEventDetail } from './back_button';
+
+// Ionic's ranks: overlays 100, the router 0.
+const OVERLAY = 100;
+const ROUTER = 0;
 
 function fakeApp() {
   const listeners: ((event: { canGoBack: boolean }) => void)[] = [];
@@ -47,16 +51,16 @@ describe('system back key', () => {
     expect(app.counts().listeners).toBe(1);
 
     app.press(true);
-    expect(await ionicBack(doc, [[BACK_BUTTON_PRIORITY.router, true]])).toEqual([0, -1]);
+    expect(await ionicBack(doc, [[ROUTER, true]])).toEqual([0, -1]);
     expect(app.counts().minimised).toBe(0);
 
     app.press(false);
-    await ionicBack(doc, [[BACK_BUTTON_PRIORITY.router, true]]);
+    await ionicBack(doc, [[ROUTER, true]]);
     expect(app.counts().minimised).toBe(1);
 
     // An open dialog takes the key and hands it on to nobody.
     app.press(false);
-    expect(await ionicBack(doc, [[BACK_BUTTON_PRIORITY.overlay, false], [BACK_BUTTON_PRIORITY.router, true]])).toEqual([100]);
+    expect(await ionicBack(doc, [[OVERLAY, false], [ROUTER, true]])).toEqual([100]);
     expect(app.counts().minimised).toBe(1);
   });
 

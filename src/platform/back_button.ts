@@ -2,20 +2,11 @@ import type { AppPlugin } from '@capacitor/app';
 
 /**
  * The system back key (Android). It reaches the app as Ionic's `ionBackButton` event, whose
- * handlers run by rank, highest first, each deciding whether the next may run. The ranks:
+ * handlers run by priority, highest first, each deciding whether the next may run: Ionic's
+ * overlays (100) and menus (99), the screens' own (see screens/navigation), Ionic's router (0),
+ * and last this one, which takes the key when nothing above did.
  */
-export const BACK_BUTTON_PRIORITY = {
-  /** Ionic's own: an open dialog, sheet or toast closes. */
-  overlay: 100,
-  /** Ionic's own: an open side menu closes. */
-  menu: 99,
-  /** A page that handles Back itself (it must close the page too). */
-  page: 10,
-  /** Ionic's router: the previous page. */
-  router: 0,
-  /** Nothing took it: the app leaves the screen. */
-  leaveApp: -1,
-} as const;
+export const LEAVE_APP_BACK_PRIORITY = -1;
 
 /** What Ionic hands to `ionBackButton` listeners. */
 export interface BackButtonEventDetail {
@@ -38,7 +29,7 @@ export function startBackButton(plugin: BackPlugin, doc: Pick<Document, 'addEven
     canGoBack = event.canGoBack;
   });
   const onIonicBack = (event: Event) => {
-    (event as CustomEvent<BackButtonEventDetail>).detail.register(BACK_BUTTON_PRIORITY.leaveApp, async () => {
+    (event as CustomEvent<BackButtonEventDetail>).detail.register(LEAVE_APP_BACK_PRIORITY, async () => {
       if (!canGoBack) await plugin.minimizeApp();
     });
   };
