@@ -6,7 +6,7 @@ import { MODELS } from '../simulator/catalogue';
 import { parseFirmwareImage } from '../simulator/firmware_image';
 import { compareVersions } from './firmware';
 import { hashPassword, verifyPassword } from './security';
-import { parsePurchaseDate, warrantyEnd } from './server';
+import { parsePurchaseDate, warrantyEnd } from './warranties';
 import { DEFAULT_SETTINGS } from './settings';
 import { DEMO, type TestBackend, startTestBackend } from './testing';
 

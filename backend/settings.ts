@@ -32,6 +32,10 @@ export interface BackendSettings {
   maxFailuresPerAccount: number;
   maxFailuresPerAddress: number;
   maxReceiptBytes: number;
+  /** Cap of JSON and form bodies. */
+  maxJsonBytes: number;
+  /** Cap of an analytics batch, after inflating. */
+  maxAnalyticsBytes: number;
 }
 
 export const DEFAULT_CORS_ORIGINS = [
@@ -62,6 +66,8 @@ export const DEFAULT_SETTINGS: BackendSettings = {
   maxFailuresPerAccount: 5,
   maxFailuresPerAddress: 20,
   maxReceiptBytes: 10 * 1024 * 1024,
+  maxJsonBytes: 16 * 1024,
+  maxAnalyticsBytes: 1024 * 1024,
 };
 
 type Env = Record<string, string | undefined>;
