@@ -47,7 +47,8 @@ export interface BodyRules {
  */
 export async function readBody(c: Context, rules: BodyRules): Promise<Uint8Array> {
   const { maxBytes, style = 'json' } = rules;
-  const tooLarge = () => new Refusal(413, rules.tooLarge ?? `The body is larger than ${sizeText(maxBytes)}`, style);
+  // The rest of the body is not read: the connection cannot serve another request after it.
+  const tooLarge = () => new Refusal(413, rules.tooLarge ?? `The body is larger than ${sizeText(maxBytes)}`, style, { Connection: 'close' });
   const encoding = (c.req.header('content-encoding') ?? '').trim().toLowerCase();
   const decode = encoding === '' || encoding === 'identity' ? undefined : (rules.encodings ?? []).find((e) => e === encoding);
   if (encoding !== '' && encoding !== 'identity' && !decode) throw new Refusal(415, `Content encoding "${encoding.slice(0, 32)}" is not accepted here`, style);
@@ -65,7 +66,8 @@ export async function readBody(c: Context, rules: BodyRules): Promise<Uint8Array
       if (done) break;
       total += value.length;
       if (total > maxBytes) {
-        await reader.cancel().catch(() => undefined);
+        // Not cancelled: the server drains the rest (within its own bounds) so the 413 reaches the client.
+        reader.releaseLock();
         throw tooLarge();
       }
       chunks.push(value);

@@ -10,8 +10,9 @@ import { analyticsFallback, analyticsRoutes } from './routes/analytics';
 import type { RouteContext } from './routes/context';
 import { devRoutes } from './routes/dev';
 import { firmwareRoutes } from './routes/firmware';
-import { warrantyRoutes } from './routes/warranty';
+import { cleanReceipts, warrantyRoutes } from './routes/warranty';
 import { seed } from './seed';
+import { HashQueue, QueueFull } from './security';
 import { type BackendSettings, DEFAULT_SETTINGS } from './settings';
 
 export interface BackendOptions extends Partial<BackendSettings> {
@@ -34,6 +35,8 @@ export interface Backend {
   url: string;
   db: DB;
   settings: BackendSettings;
+  /** The password hashing queue; its counters show how much hashing requests caused. */
+  hashing: HashQueue;
   close(): Promise<void>;
 }
 
@@ -49,9 +52,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const db = openDatabase(settings.dbPath);
   mkdirSync(settings.dataDir, { recursive: true });
   if (settings.seed && isEmpty(db)) await seed(db, settings, log);
+  // Mails are kept only for development's read-out; a production outbox would hold live links.
+  if (!settings.dev) db.prepare('DELETE FROM outbox').run();
+  cleanReceipts(db, settings.dataDir, log);
 
   let publicUrl = settings.publicUrl ?? '';
-  const ctx: RouteContext = { db, settings, now, log, publicUrl: () => publicUrl };
+  const hashing = new HashQueue(settings.hashConcurrency, settings.maxHashesWaiting);
+  const ctx: RouteContext = { db, settings, now, log, publicUrl: () => publicUrl, hashing };
 
   const app = new Hono();
   app.use('*', async (c, next) => {
@@ -73,6 +80,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   );
   app.onError((error, c) => {
     if (error instanceof Refusal) return refusalAnswer(c, error);
+    if (error instanceof QueueFull) return refusalAnswer(c, new Refusal(503, 'The server is busy, please try again in a moment', 'json', { 'Retry-After': '1' }));
     log(`error on ${c.req.method} ${loggedPath(c.req.path)}: ${error.message}`);
     return message(c, 500, 'Internal server error');
   });
@@ -96,6 +104,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     url,
     db,
     settings: { ...settings, port },
+    hashing,
     close: () =>
       new Promise<void>((resolve, reject) => {
         (server as { closeAllConnections?: () => void }).closeAllConnections?.();

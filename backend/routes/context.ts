@@ -2,6 +2,7 @@ import type { Context } from 'hono';
 import { type UserRow, sessionUser } from '../accounts';
 import type { DB } from '../db';
 import { bearerToken } from '../http';
+import type { HashQueue } from '../security';
 import type { BackendSettings } from '../settings';
 
 /** What every route module is given by the server that registers it. */
@@ -13,6 +14,8 @@ export interface RouteContext {
   log: (line: string) => void;
   /** Base of links in e-mails: the setting, or the listening address once it is known. */
   publicUrl: () => string;
+  /** Every password hash and check goes through it. */
+  hashing: HashQueue;
 }
 
 /** The signed-in user of a request with a valid bearer token. */
