@@ -75,7 +75,9 @@ describe('passwords and sessions', () => {
     expect(Buffer.from(token, 'base64url')).toHaveLength(32);
     const stored = backend.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
     expect(stored.some((s) => s.token_hash === token)).toBe(false);
-    expect((await fetch(api('/users/current'), { headers: bearer(token) })).status).toBe(200);
+    const current = await fetch(api('/users/current'), { headers: bearer(token) });
+    expect(current.status).toBe(200);
+    expect(current.headers.get('cache-control')).toBe('no-store');
     backend.advance(DEFAULT_SETTINGS.sessionTtlMs + 1000);
     try {
       expect((await fetch(api('/users/current'), { headers: bearer(token) })).status).toBe(401);

@@ -78,6 +78,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       maxAge: 600,
     }),
   );
+  // Account data stays out of browser caches; the app's requests carry no cache headers of their own.
+  app.use('/api/*', async (c, next) => {
+    await next();
+    c.header('Cache-Control', 'no-store');
+  });
   app.onError((error, c) => {
     if (error instanceof Refusal) return refusalAnswer(c, error);
     if (error instanceof QueueFull) return refusalAnswer(c, new Refusal(503, 'The server is busy, please try again in a moment', 'json', { 'Retry-After': '1' }));
