@@ -71,7 +71,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     '*',
     cors({
       origin: (origin) => (settings.corsOrigins.includes(origin) ? origin : null),
-      allowMethods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+      allowMethods: ['GET', 'POST', 'PUT', 'OPTIONS'],
       allowHeaders: ['Authorization', 'Content-Type'],
       // The analytics client sends its requests with credentials.
       credentials: true,
