@@ -32,7 +32,8 @@ export function accountRoutes(app: Hono, ctx: RouteContext): void {
   // Registrations and recovery mails, counted per address whatever their outcome.
   const requests = new Throttle(settings.throttleWindowMs, now);
   const spacing = new Spacing(now);
-  let dummyHash: Promise<string> | undefined;
+  // Outside the queue and ahead of time: the first unknown address must not pay for it.
+  const dummyHash = hashPassword('not a password', settings.scryptN);
   const json = (c: Context) => jsonBody(c, settings.maxJsonBytes);
   const hash = (password: string) => hashing.run(() => hashPassword(password, settings.scryptN));
 
@@ -62,13 +63,15 @@ export function accountRoutes(app: Hono, ctx: RouteContext): void {
 
     const user = findByEmail(db, username);
     // An unknown address costs one hash too, so the answer's time tells nothing.
-    const stored = user?.password_hash ?? (await (dummyHash ??= hash('not a password')));
+    const stored = user?.password_hash ?? (await dummyHash);
     const ok = await hashing.run(() => verifyPassword(password, stored), 'sign-in');
     if (!ok || !user) {
       for (const key of Object.values(keys)) failures.add(key);
       return message(c, 401, 'Wrong e-mail or password');
     }
+    // The owner proved the password: the account's spacing starts afresh, the address keeps its count.
     failures.clear(keys.pair);
+    failures.clear(keys.account);
     return c.json({ token: openSession(db, user.id, now(), settings.sessionTtlMs) });
   });
 
