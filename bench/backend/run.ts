@@ -3,8 +3,9 @@
  *
  *   npm run bench:backend [-- --seconds 20 --clients 50 --port 18907]
  *
- * 1. Load: the clients, each with its own account, go round sign-in, user load, best-choice,
- *    firmware download and warranty for the given time; prints throughput and p50/p99 per route.
+ * 1. Load: the clients, each with its own account, a fifth of them on each of sign-in, user
+ *    load, best-choice, firmware download and warranty, send requests back to back for the given
+ *    time; prints throughput and p50/p99 per route.
  * 2. Flood: sign-in latency alone, then beside a flood of password resets with made-up links
  *    sent from many loopback addresses; the budget is a p99 within 2 times the idle one.
  * 3. Kill: a burst of warranty uploads, the server killed with SIGKILL in the middle of it and
@@ -181,17 +182,21 @@ async function prepare(): Promise<string[]> {
   return emails;
 }
 
-async function load(emails: string[]): Promise<Figures> {
+async function load(emails: string[]): Promise<{ loaded: Figures; elapsed: number }> {
   const figures = new Figures();
   const kelVar = MODELS.find((m) => m.model === 'KelVar')!;
   const choice = (token: string) =>
     fetch(`${BASE}/api/firmware/best-choice?${new URLSearchParams({ modelNumber: kelVar.model, firmwareRevision: kelVar.initialVersion, macAddress: '' })}`, { headers: bearer(token) });
-  const until = performance.now() + SECONDS * 1000;
+  // Signed in before the clock starts: fifty first sign-ins at once are not the load being measured.
+  const tokens = await Promise.all(emails.slice(0, CLIENTS).map(async (email) => (await signIn(email)).token!));
+  const from = performance.now();
+  const until = from + SECONDS * 1000;
 
-  const client = async (email: string, start: number) => {
-    let token = (await signIn(email)).token!;
-    for (let step = start; performance.now() < until; step++) {
-      switch (step % 5) {
+  // A fifth of the clients on each route, so that one slow route does not set the pace of the others.
+  const client = async (email: string, route: number) => {
+    let token = tokens[route];
+    while (performance.now() < until) {
+      switch (route % 5) {
         case 0: {
           const answer = await timed(figures, 'sign-in', () => signIn(email), (a) => a.status === 200);
           if (answer?.token) token = answer.token;
@@ -223,7 +228,7 @@ async function load(emails: string[]): Promise<Figures> {
     }
   };
   await Promise.all(emails.slice(0, CLIENTS).map((email, i) => client(email, i)));
-  return figures;
+  return { loaded: figures, elapsed: (performance.now() - from) / 1000 };
 }
 
 async function signInSeries(email: string, figures: Figures, route: string): Promise<void> {
@@ -317,9 +322,7 @@ try {
   const emails = await prepare();
   await startServer();
 
-  const started = performance.now();
-  const loaded = await load(emails);
-  const elapsed = (performance.now() - started) / 1000;
+  const { loaded, elapsed } = await load(emails);
   console.log(`\n1. load: ${loaded.count()} requests in ${elapsed.toFixed(1)} s = ${(loaded.count() / elapsed).toFixed(1)} requests/s, ${loaded.failed()} failed`);
   console.log(loaded.table(elapsed));
 
