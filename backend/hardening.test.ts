@@ -138,9 +138,10 @@ describe('sign-in throttling', () => {
   it('refuses an address that guesses across many accounts, and no one else', async () => {
     const own = await startTestBackend({ maxFailuresPerAddress: 3 });
     try {
-      for (const name of ['a@x.test', 'b@x.test', 'c@x.test']) expect((await postJsonFrom(GUESSER, `${own.url}/api/login`, { username: name, password: 'x' })).status).toBe(401);
+      // A user name written as another caller's address counts against nobody but the guesser.
+      for (const name of ['127.0.0.7', '127.0.0.7', '127.0.0.7']) expect((await postJsonFrom(GUESSER, `${own.url}/api/login`, { username: name, password: 'x' })).status).toBe(401);
       expect((await postJsonFrom(GUESSER, `${own.url}/api/login`, { username: 'd@x.test', password: 'x' })).status).toBe(429);
-      expect((await postJsonFrom(OWNER, `${own.url}/api/login`, { username: DEMO.email, password: DEMO.password })).status).toBe(200);
+      for (const from of [OWNER, '127.0.0.7']) expect((await postJsonFrom(from, `${own.url}/api/login`, { username: DEMO.email, password: DEMO.password })).status).toBe(200);
     } finally {
       await own.close();
     }

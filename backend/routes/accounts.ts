@@ -49,10 +49,11 @@ export function accountRoutes(app: Hono, ctx: RouteContext): void {
     const refused = 'Too many failed sign-in attempts, please try again later';
     const address = peerAddress(c);
     const account = normaliseEmail(username);
+    // Each kind under its own name: a user name written like an address must not count against that address.
     const keys = {
-      address: throttleKey('login', address),
-      pair: throttleKey('login', account, address),
-      account: throttleKey('login', account),
+      address: throttleKey('login address', address),
+      pair: throttleKey('login pair', account, address),
+      account: throttleKey('login account', account),
     };
     // A guesser elsewhere never locks the owner out: the pair and the address are refused, the account only slowed.
     const retry = Math.max(failures.retryAfter(keys.address, settings.maxFailuresPerAddress), failures.retryAfter(keys.pair, settings.maxFailuresPerPair));
