@@ -7,7 +7,8 @@
  *    load, best-choice, firmware download and warranty, send requests back to back for the given
  *    time; prints throughput and p50/p99 per route.
  * 2. Flood: sign-in latency alone, then beside a flood of password resets with made-up links
- *    sent from many loopback addresses; the budget is a p99 within 2 times the idle one.
+ *    sent from many loopback addresses (the budget: a p99 within 2 times the idle one), then
+ *    beside a flood of registrations, whose hashing waits behind the sign-ins.
  * 3. Kill: a burst of warranty uploads, the server killed with SIGKILL in the middle of it and
  *    started again; every acknowledged warranty must be stored, no receipt file left without
  *    its row, and the database must pass its integrity check.
@@ -235,36 +236,52 @@ async function signInSeries(email: string, figures: Figures, route: string): Pro
   for (let i = 0; i < IDLE_SIGN_INS; i++) await timed(figures, route, () => signIn(email), (a) => a.status === 200);
 }
 
-async function flood(email: string): Promise<{ figures: Figures; resets: Map<number, number> }> {
-  const figures = new Figures();
-  await signInSeries(email, figures, 'sign-in idle');
+/** A POST through one of the flood's agents (each bound to its own loopback address); 0 when no answer came. */
+function postFrom(agent: Agent, path: string, contentType: string, body: string): Promise<number> {
+  return new Promise<number>((resolve) => {
+    const req = request(`${BASE}${path}`, { method: 'POST', agent, headers: { 'content-type': contentType, 'content-length': Buffer.byteLength(body) } }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', () => resolve(0));
+    req.end(body);
+  });
+}
 
-  const resets = new Map<number, number>();
+/** Sign-ins one after another while senders flood the server from many addresses; the flood's answers are counted by status. */
+async function signInsBeside(email: string, figures: Figures, route: string, send: (agent: Agent, n: number) => Promise<number>): Promise<Map<number, number>> {
+  const statuses = new Map<number, number>();
   const agents = Array.from({ length: FLOOD_ADDRESSES }, (_, i) => new Agent({ keepAlive: true, localAddress: `127.0.1.${i + 1}` }));
   let flooding = true;
-  const body = new URLSearchParams({ token: 'made-up-link', password: 'new-pass-1', repeatPassword: 'new-pass-1' }).toString();
-  const badReset = (agent: Agent) =>
-    new Promise<number>((resolve) => {
-      const req = request(`${BASE}/reset-password`, { method: 'POST', agent, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } }, (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-      });
-      req.on('error', () => resolve(0));
-      req.end(body);
-    });
-  const sender = async (n: number) => {
-    for (let i = n; flooding; i++) {
-      const status = await badReset(agents[i % FLOOD_ADDRESSES]);
-      resets.set(status, (resets.get(status) ?? 0) + 1);
+  let sent = 0;
+  const sender = async () => {
+    while (flooding) {
+      const n = sent++;
+      const status = await send(agents[n % FLOOD_ADDRESSES], n);
+      statuses.set(status, (statuses.get(status) ?? 0) + 1);
     }
   };
-  const senders = Array.from({ length: FLOOD_SENDERS }, (_, n) => sender(n));
+  const senders = Array.from({ length: FLOOD_SENDERS }, () => sender());
   await new Promise((r) => setTimeout(r, 300));
-  await signInSeries(email, figures, 'sign-in in flood');
+  await signInSeries(email, figures, route);
   flooding = false;
   await Promise.all(senders);
   for (const agent of agents) agent.destroy();
-  return { figures, resets };
+  return statuses;
+}
+
+const statusText = (statuses: Map<number, number>) => [...statuses].map(([s, n]) => `${n}× ${s}`).join(', ');
+const countOf = (statuses: Map<number, number>) => [...statuses.values()].reduce((a, b) => a + b, 0);
+
+async function flood(email: string): Promise<{ figures: Figures; resets: Map<number, number>; registrations: Map<number, number> }> {
+  const figures = new Figures();
+  await signInSeries(email, figures, 'sign-in idle');
+  const reset = new URLSearchParams({ token: 'made-up-link', password: 'new-pass-1', repeatPassword: 'new-pass-1' }).toString();
+  const resets = await signInsBeside(email, figures, 'sign-in in resets', (agent) => postFrom(agent, '/reset-password', 'application/x-www-form-urlencoded', reset));
+  const register = (n: number) =>
+    JSON.stringify({ name: '', lastName: '', email: `flood${n}@example.test`, acceptPolicy: true, password: 'pass-1234', repeatPassword: 'pass-1234', location: '', city: '', country: '', countryCode: '' });
+  const registrations = await signInsBeside(email, figures, 'sign-in in signups', (agent, n) => postFrom(agent, '/api/users/register', 'application/json', register(n)));
+  return { figures, resets, registrations };
 }
 
 async function killDuringBurst(emails: string[]): Promise<{ acknowledged: string[]; lost: string[]; orphans: string[]; missingFiles: string[]; integrity: string; cleaned: string[] }> {
@@ -326,14 +343,14 @@ try {
   console.log(`\n1. load: ${loaded.count()} requests in ${elapsed.toFixed(1)} s = ${(loaded.count() / elapsed).toFixed(1)} requests/s, ${loaded.failed()} failed`);
   console.log(loaded.table(elapsed));
 
-  const { figures, resets } = await flood(emails[0]);
+  const { figures, resets, registrations } = await flood(emails[0]);
   const idle = figures.quantile('sign-in idle', 0.99);
-  const busy = figures.quantile('sign-in in flood', 0.99);
-  const resetCount = [...resets.values()].reduce((a, b) => a + b, 0);
-  console.log(`\n2. flood: ${resetCount} resets with made-up links from ${FLOOD_ADDRESSES} addresses (${[...resets].map(([s, n]) => `${n}× ${s}`).join(', ')})`);
+  const ratios = ['sign-in in resets', 'sign-in in signups'].map((route) => figures.quantile(route, 0.99) / idle);
+  console.log(`\n2. flood from ${FLOOD_ADDRESSES} addresses: ${countOf(resets)} resets with made-up links (${statusText(resets)}); then ${countOf(registrations)} registrations (${statusText(registrations)})`);
   console.log(figures.table(1).replace(/ +[\d.]+\/s/g, ''));
-  const ratio = busy / idle;
-  console.log(`  sign-in p99 under flood / idle = ${ratio.toFixed(2)} (budget ${FLOOD_BUDGET})`);
+  console.log(`  sign-in p99 beside bad resets / idle = ${ratios[0].toFixed(2)}, beside registrations / idle = ${ratios[1].toFixed(2)} (budget ${FLOOD_BUDGET})`);
+  // The budget is set for bad requests; registrations are real work and only reported.
+  const ratio = ratios[0];
 
   const kill = await killDuringBurst(emails);
   console.log(`\n3. kill: ${kill.acknowledged.length} warranties acknowledged before SIGKILL; after the restart: lost ${kill.lost.length}, receipt files without a row ${kill.orphans.length}, rows without a file ${kill.missingFiles.length}, integrity check "${kill.integrity}"`);
