@@ -38,7 +38,7 @@ async function newAccount(on: TestBackend = backend): Promise<{ email: string; p
   return { email, password };
 }
 
-async function signIn(email: string, password: string, on: TestBackend = backend): Promise<string> {
+async function signIn(email: string, password: string, on: { url: string } = backend): Promise<string> {
   const answer = await fetch(`${on.url}/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: email, password }) });
   expect(answer.status).toBe(200);
   return ((await answer.json()) as { token: string }).token;
@@ -297,7 +297,7 @@ describe('logs', () => {
 
 describe('warranties', () => {
   const JPG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46]);
-  const send = (on: TestBackend, token: string, serial: string, date = '2024-03-01') => {
+  const send = (on: { url: string }, token: string, serial: string, date = '2024-03-01') => {
     const body = new FormData();
     body.append('ticket', new Blob([JPG], { type: 'application/octet-stream' }), 'r.jpg');
     const query = new URLSearchParams({ purchaseDate: date, serialNumber: serial, imageName: 'ticket', lang: 'en' });
@@ -321,14 +321,16 @@ describe('warranties', () => {
     }
   });
 
+  let dated = 0;
   it.each([
     ['1999-12-31', 400, 'before 2000'],
     ['2000-01-01', 201, ''],
     [new Date(Date.now() + 3 * 24 * 3600_000).toISOString().slice(0, 10), 400, 'future'],
   ])('judges the purchase date %s', async (date, status, text) => {
-    addSerial(backend.db, `D${date.replaceAll('-', '').slice(1)}`, 'KelVar');
+    const serial = `E${String(++dated).padStart(7, '0')}`;
+    addSerial(backend.db, serial, 'KelVar');
     const token = await signIn(DEMO.email, DEMO.password);
-    const answer = await send(backend, token, `D${date.replaceAll('-', '').slice(1)}`, date);
+    const answer = await send(backend, token, serial, date);
     expect(answer.status).toBe(status);
     expect(await answer.text()).toContain(text);
   });
@@ -338,8 +340,8 @@ describe('warranties', () => {
     const options = { port: 0, dbPath: join(dir, 'db.sqlite'), dataDir: join(dir, 'files'), seed: true, scryptN: 2 ** 10, log: () => undefined };
     try {
       let server = await startBackend(options);
-      const token = await signIn(DEMO.email, DEMO.password, server as TestBackend);
-      expect((await send(server as TestBackend, token, 'A1:B2:C3:D4')).status).toBe(201);
+      const token = await signIn(DEMO.email, DEMO.password, server);
+      expect((await send(server, token, 'A1:B2:C3:D4')).status).toBe(201);
       const receipts = join(options.dataDir, 'receipts');
       const [stored] = readdirSync(receipts);
       expect(stored).toMatch(/^[0-9a-f-]{36}\.jpg$/);
