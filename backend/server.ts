@@ -5,6 +5,8 @@ import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 import { type DB, isEmpty, openDatabase } from './db';
 import { Refusal, escapeForLog, message, refusalAnswer } from './http';
+import { registerHelpPages } from './help_pages';
+import { registerAccountDeletion } from './routes/account_deletion';
 import { accountRoutes } from './routes/accounts';
 import { analyticsFallback, analyticsRoutes } from './routes/analytics';
 import type { RouteContext } from './routes/context';
@@ -92,6 +94,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   app.notFound((c) => message(c, 404, 'Not found'));
 
   accountRoutes(app, ctx);
+  registerAccountDeletion(app, ctx);
+  registerHelpPages(app, settings);
   warrantyRoutes(app, ctx);
   firmwareRoutes(app, ctx);
   analyticsRoutes(app, ctx);

@@ -55,6 +55,8 @@ run('app', 'npx', ['vite', '--host', '127.0.0.1', '--port', appPort, '--strictPo
   VITE_API_BASE_URL: `${backend}/api`,
   VITE_FIRMWARE_BASE_URL: `${backend}/firmware`,
   VITE_MIXPANEL_API_HOST: `${backend}/mp`,
+  VITE_HELP_CENTRE_HOST: `${backend}/help`,
+  VITE_MAIN_WEB_HOST: `${backend}/site`,
 });
 
 // The banner comes once both servers said they are ready.

@@ -6,7 +6,7 @@ import './theme/theme.css';
 import './screens/app.css';
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { lazy, Suspense, useEffect, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { config } from './config';
 import { preloadLocalizationsFor } from './gen_l10n/loader';
@@ -24,15 +24,25 @@ import { CountryPickerHost } from './widgets/country_picker';
 const MyHomePage = lazy(() => import('./screens/home_page'));
 const FirmwareScreen = lazy(() => import('./firmware_update/screen').then((m) => ({ default: m.FirmwareScreen })));
 const ResetPasswordScreen = lazy(() => import('./screens/reset_password_screen'));
+const UserProfileScreen = lazy(() => import('./screens/user_profile_screen'));
+const FAQPage = lazy(() => import('./faq/faq_page'));
 
 // Fetched while start-up still waits for the analytics client, so the first frame has its texts.
 void preloadLocalizationsFor(preferredLanguages()).catch((error: unknown) => console.debug('catalogue load failed', error));
 
-/** Pages over the home need a signed-in user; anyone else goes back to the gate. */
+/**
+ * Pages over the home need a signed-in user; anyone else goes back to the gate. A page that
+ * signs the user out (the profile) closes itself, so one that had a user stays until then.
+ */
 function SignedInOnly({ children }: { children: ReactNode }) {
   const session = useWatch(authStateChangesProvider);
-  if (session.status === 'loading') return null;
-  if (session.status !== 'data' || !session.value) return <Navigate to="/" replace />;
+  const signedIn = session.status === 'data' && session.value !== null;
+  const [hadUser, setHadUser] = useState(signedIn);
+  if (signedIn && !hadUser) setHadUser(true);
+  if (!hadUser) {
+    if (session.status === 'loading') return null;
+    if (session.status !== 'data' || !session.value) return <Navigate to="/" replace />;
+  }
   return <Suspense fallback={null}>{children}</Suspense>;
 }
 
@@ -76,6 +86,30 @@ export function MyApp() {
                 element={
                   <SignedInOnly>
                     <FirmwareScreen />
+                  </SignedInOnly>
+                }
+              />
+              <Route
+                path="/profile"
+                element={
+                  <SignedInOnly>
+                    <UserProfileScreen />
+                  </SignedInOnly>
+                }
+              />
+              <Route
+                path="/help"
+                element={
+                  <SignedInOnly>
+                    <FAQPage openContact={false} />
+                  </SignedInOnly>
+                }
+              />
+              <Route
+                path="/help/contact"
+                element={
+                  <SignedInOnly>
+                    <FAQPage openContact />
                   </SignedInOnly>
                 }
               />

@@ -96,4 +96,11 @@ export abstract class AppLocalizations {
 
   protected abstract readonly warrantiesSingular: string;
   protected abstract warrantiesPlural(count: number): string;
+
+  // Profile: account deletion
+  abstract readonly deleteAccount: string;
+  abstract readonly deleteAccountMessage: string;
+  abstract readonly deleteAccountConfirm: string;
+  abstract readonly deleteAccountCancel: string;
+  abstract readonly deleteAccountWrongPassword: string;
 }

@@ -104,4 +104,11 @@ export class AppLocalizationsDe extends AppLocalizations {
   protected warrantiesPlural(count: number): string {
     return `Du hast für ${count} Produkte die Garantie aktiviert:`;
   }
+
+  // Profile: account deletion
+  readonly deleteAccount = 'Konto löschen';
+  readonly deleteAccountMessage = 'Dein Konto, seine Garantien und deren Kaufbelege werden endgültig gelöscht. Gib zur Bestätigung dein Passwort ein.';
+  readonly deleteAccountConfirm = 'Löschen';
+  readonly deleteAccountCancel = 'Abbrechen';
+  readonly deleteAccountWrongPassword = 'Falsches Passwort';
 }

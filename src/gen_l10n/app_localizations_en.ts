@@ -104,4 +104,11 @@ export class AppLocalizationsEn extends AppLocalizations {
   protected warrantiesPlural(count: number): string {
     return `You have ${count} warranties activated:`;
   }
+
+  // Profile: account deletion
+  readonly deleteAccount = 'Delete account';
+  readonly deleteAccountMessage = 'Your account, its warranties and their receipts will be removed for good. Enter your password to confirm.';
+  readonly deleteAccountConfirm = 'Delete';
+  readonly deleteAccountCancel = 'Cancel';
+  readonly deleteAccountWrongPassword = 'Wrong password';
 }

@@ -105,4 +105,11 @@ export class AppLocalizationsEs extends AppLocalizations {
   protected warrantiesPlural(count: number): string {
     return `Tiene ${count} garantías activadas:`;
   }
+
+  // Profile: account deletion
+  readonly deleteAccount = 'Eliminar cuenta';
+  readonly deleteAccountMessage = 'Tu cuenta, sus garantías y sus tickets se eliminarán definitivamente. Introduce tu contraseña para confirmarlo.';
+  readonly deleteAccountConfirm = 'Eliminar';
+  readonly deleteAccountCancel = 'Cancelar';
+  readonly deleteAccountWrongPassword = 'Contraseña incorrecta';
 }

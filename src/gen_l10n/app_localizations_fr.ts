@@ -106,4 +106,11 @@ export class AppLocalizationsFr extends AppLocalizations {
   protected warrantiesPlural(count: number): string {
     return `Vous avez ${count} garanties activées :`;
   }
+
+  // Profile: account deletion
+  readonly deleteAccount = 'Supprimer le compte';
+  readonly deleteAccountMessage = 'Votre compte, ses garanties et leurs tickets seront supprimés définitivement. Saisissez votre mot de passe pour confirmer.';
+  readonly deleteAccountConfirm = 'Supprimer';
+  readonly deleteAccountCancel = 'Annuler';
+  readonly deleteAccountWrongPassword = 'Mot de passe incorrect';
 }

@@ -105,4 +105,11 @@ export class AppLocalizationsIt extends AppLocalizations {
   protected warrantiesPlural(count: number): string {
     return `hai ${count} garanzie attive:`;
   }
+
+  // Profile: account deletion
+  readonly deleteAccount = 'Elimina account';
+  readonly deleteAccountMessage = 'Il tuo account, le sue garanzie e i relativi scontrini saranno eliminati definitivamente. Inserisci la password per confermare.';
+  readonly deleteAccountConfirm = 'Elimina';
+  readonly deleteAccountCancel = 'Annulla';
+  readonly deleteAccountWrongPassword = 'Password errata';
 }

@@ -48,7 +48,10 @@ describe('choice of the language', () => {
 describe('texts', () => {
   it('answers every key with a text in every language', () => {
     const keys = Object.keys(new AppLocalizationsEn()).filter((k) => k !== 'localeName' && k !== 'warrantiesSingular');
-    expect(keys).toHaveLength(81);
+    // The catalogue's own keys, then the additions of later screens.
+    const accountDeletion = ['deleteAccount', 'deleteAccountMessage', 'deleteAccountConfirm', 'deleteAccountCancel', 'deleteAccountWrongPassword'];
+    expect(keys.filter((k) => !accountDeletion.includes(k))).toHaveLength(81);
+    expect(keys).toEqual(expect.arrayContaining(accountDeletion));
     for (const l10n of all) {
       for (const key of keys) expect(typeof (l10n as unknown as Record<string, unknown>)[key], `${l10n.localeName}.${key}`).toBe('string');
       expect(l10n.resetPassword).toBe(l10n.recoverPasswordButton);

@@ -1,24 +1,27 @@
-import { IonCard, IonContent, useIonRouter } from '@ionic/react';
+import { IonCard, IonContent, IonFab, IonFabButton, IonIcon, useIonRouter } from '@ionic/react';
+import { warning } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { useL10n } from '../gen_l10n/l10n_scope';
 import './home.css';
 
-/**
- * The hub. The warranty, help and profile entries join the update card here once their
- * screens exist; the column and the header row already leave room for them.
- */
+/** The hub: the profile icon, the three cards (update, warranty, help) and the warning button. */
 export function MyHomePage() {
   const l10n = useL10n();
   const router = useIonRouter();
-  // Fetch the update page while the user looks at the hub, so opening it does not wait.
+  // Fetch the pages while the user looks at the hub, so opening one does not wait.
   useEffect(() => {
     void import('../firmware_update/screen').catch(() => undefined);
+    void import('./user_profile_screen').catch(() => undefined);
+    void import('../faq/faq_page').catch(() => undefined);
   }, []);
   return (
     <IonContent className="safe-area-content" data-testid="homePage">
       <div className="home-column">
         <div className="home-header">
           <img src="assets/icons/logotarvo.png" alt="Tarvo" className="home-logo" />
+          <button type="button" className="home-profile" data-testid="userLogo" onClick={() => router.push('/profile', 'forward', 'push')}>
+            <img src="assets/images/user_male.svg" alt="User Logo" />
+          </button>
         </div>
         <IonCard
           button
@@ -29,7 +32,16 @@ export function MyHomePage() {
           <div className="home-card-picture" style={{ backgroundImage: 'url(assets/images/cycle-bg.png)' }} aria-hidden="true" />
           <h2 className="home-card-title">{l10n.updateTitle}</h2>
         </IonCard>
+        {/* The warranty card goes here, between the update and the help cards. */}
+        <IonCard button className="home-card home-card-help" data-testid="helpCard" onClick={() => router.push('/help', 'forward', 'push')}>
+          <h2 className="home-card-title">{l10n.help}</h2>
+        </IonCard>
       </div>
+      <IonFab slot="fixed" vertical="bottom" horizontal="end">
+        <IonFabButton data-testid="warningButton" aria-label={l10n.help} onClick={() => router.push('/help/contact', 'forward', 'push')}>
+          <IonIcon icon={warning} />
+        </IonFabButton>
+      </IonFab>
     </IonContent>
   );
 }

@@ -46,6 +46,11 @@ export class APIPath {
     return `${this.apiBase}/users/${encodeURIComponent(uuid)}`;
   }
 
+  /** Removes the account for good; the body carries the password again. */
+  deleteAccount(uuid: string): string {
+    return `${this.apiBase}/users/${encodeURIComponent(uuid)}/delete`;
+  }
+
   /** The address with its query keys in the order the backend expects. */
   sendWarranty(p: { purchaseDate: string; serialNumber: string; imageName: string; lang: string }): {
     url: string;

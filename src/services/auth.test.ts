@@ -36,20 +36,34 @@ describe('session restore', () => {
     expect(record(auth.authStateChanges())).toEqual([{ next: null }]);
   });
 
-  it('puts a refused stored token on the stream as an error; a retry sends the same request', async () => {
+  it('drops a stored token the backend refuses (401) and publishes none, so the sign-in page shows', async () => {
     const store = new MemorySecureStore({ token: 'stale-token' });
-    const first = ctx.newAuth(store);
-    const events = record(first.authStateChanges());
-    await expect(first.init()).rejects.toBeInstanceOf(HttpClientError);
-    expect(events).toEqual([{ error: 'error' }]);
+    const auth = ctx.newAuth(store);
+    const events = record(auth.authStateChanges());
+    await auth.init();
+    expect(events).toEqual([{ next: null }]);
+    expect(await store.get('token')).toBeNull();
+    expect(requestsTo('/users/current').at(-1)?.headers.authorization).toBe('Bearer stale-token');
+  });
 
-    const retry = ctx.newAuth(store);
-    const retryEvents = record(retry.authStateChanges());
-    await expect(retry.init()).rejects.toMatchObject({ kind: 'badResponse', message: 'Http status error [401]' });
-    expect(retryEvents).toEqual([{ error: 'error' }]);
-    expect(await store.get('token')).toBe('stale-token');
-    const sent = requestsTo('/users/current').slice(-2);
-    expect(sent.map((r) => r.headers.authorization)).toEqual(['Bearer stale-token', 'Bearer stale-token']);
+  it.each([
+    ['a server error', 500],
+    ['a refusal of another kind', 403],
+  ])('keeps the token and puts %s on the stream as an error; a retry sends the same request', async (_name, status) => {
+    const server = await scriptedServer((_req, res) => res.writeHead(status, { 'content-type': 'application/json' }).end('{"message":"no"}'));
+    try {
+      const w = wire(server.url);
+      const store = new MemorySecureStore({ token: 'kept-token' });
+      const first = w.newAuth(store);
+      const events = record(first.authStateChanges());
+      await expect(first.init()).rejects.toMatchObject({ kind: 'badResponse', message: `Http status error [${status}]` });
+      expect(events).toEqual([{ error: 'error' }]);
+      await expect(w.newAuth(store).init()).rejects.toBeInstanceOf(HttpClientError);
+      expect(await store.get('token')).toBe('kept-token');
+      expect(server.requests.map((r) => r.headers.authorization)).toEqual(['Bearer kept-token', 'Bearer kept-token']);
+    } finally {
+      await server.close();
+    }
   });
 
   it('puts a user record that does not convert on the stream as an error, so the gate does not wait for ever', async () => {
@@ -91,12 +105,12 @@ describe('session restore', () => {
       overrideWithValue(mixpanelProvider, analytics),
       overrideWithValue(apiPathProvider, ctx.api),
       overrideWithValue(httpClientProvider, ctx.registry.read(httpClientProvider)),
-      overrideWithValue(firebaseAuthProvider, ctx.newAuth(new MemorySecureStore({ token: 'stale-token' }))),
+      overrideWithValue(firebaseAuthProvider, ctx.newAuth(new MemorySecureStore())),
     ]);
     const auth = registry.read(firebaseAuthProvider);
     const seen: string[] = [];
     registry.listen(authStateChangesProvider, (_, next) => seen.push(next.status));
-    await auth.init().catch(() => undefined);
+    await auth.getUserInfo('stale-token').catch(() => undefined);
     expect(registry.read(authStateChangesProvider).status).toBe('error');
     await auth.signInWithEmailAndPassword(DEMO.email, DEMO.password);
     expect(registry.read(authStateChangesProvider)).toEqual({ status: 'data', value: expect.any(User) });

@@ -100,7 +100,17 @@ export interface AuthBase {
   resetPassword(email: string): Promise<void>;
   changeUser(args: ChangeUserArgs): Promise<void>;
   signOut(): Promise<void>;
+  /** Re-checks the password, removes the account on the backend, then signs out. */
+  deleteAccount(password: string): Promise<void>;
   sendWarranty(args: SendWarrantyArgs): Promise<void>;
+}
+
+/** The backend refused the stored token (401): the session is over. */
+class RefusedTokenError extends Error {
+  constructor(cause: HttpClientError) {
+    super('the stored session token was refused', { cause });
+    this.name = 'RefusedTokenError';
+  }
 }
 
 /** The message of a login refusal: the backend answers {"message": …} as JSON text. */
@@ -185,7 +195,20 @@ export class Auth implements AuthBase {
       this.channel.add(null);
       return;
     }
-    await this.getUserInfo(token);
+    try {
+      await this.getUserInfo(token, { dropRefusedToken: true });
+    } catch (error) {
+      if (!(error instanceof RefusedTokenError)) throw error;
+      // An expired or revoked session can never load again: back to the sign-in page.
+      try {
+        await this.store.remove(TOKEN_KEY);
+      } catch (removeError) {
+        this.channel.addError('error');
+        throw removeError;
+      }
+      this.user = null;
+      this.channel.add(null);
+    }
   }
 
   async signInWithEmailAndPassword(email: string, password: string): Promise<User | null> {
@@ -208,11 +231,15 @@ export class Auth implements AuthBase {
     }
   }
 
-  async getUserInfo(token: string): Promise<User> {
+  /** With `dropRefusedToken`, a 401 is raised as `RefusedTokenError` and not published. */
+  async getUserInfo(token: string, options: { dropRefusedToken?: boolean } = {}): Promise<User> {
     let data: unknown;
     try {
       data = (await this.http().request<unknown>({ method: 'GET', url: this.api.userInfo, headers: { ...bearer(token), ...jsonContentType } })).data;
     } catch (error) {
+      if (options.dropRefusedToken && isHttpClientError(error) && error.kind === 'badResponse' && error.response?.status === 401) {
+        throw new RefusedTokenError(error);
+      }
       this.channel.addError('error');
       throw error;
     }
@@ -289,6 +316,21 @@ export class Auth implements AuthBase {
     this.http()
       .request({ method: 'POST', url: this.api.logout, headers: bearer(token), responseType: 'text' })
       .catch((error: unknown) => console.debug('the server did not end the session', error));
+  }
+
+  async deleteAccount(password: string): Promise<void> {
+    const token = await this.token;
+    if (token === null) throw new UnimplementedError('no session token is stored');
+    await this.http().request({
+      method: 'POST',
+      url: this.api.deleteAccount(this.currentUser.uuid),
+      headers: { ...bearer(token), ...jsonContentType },
+      json: { password },
+    });
+    // The backend ended every session of the account; the stored token is dead.
+    await this.store.remove(TOKEN_KEY);
+    this.user = null;
+    this.channel.add(null);
   }
 
   async sendWarranty(args: SendWarrantyArgs): Promise<void> {

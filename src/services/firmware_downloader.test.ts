@@ -106,13 +106,14 @@ describe('answers the reference backend never gives', () => {
     noUuid: () => JSON.stringify({ firmwareNameFile: 'a.bin', version: '2.0.0' }),
     emptyFile: () => JSON.stringify({ uuid: 'u', firmwareNameFile: 'empty.bin', version: '2.0.0' }),
   };
-  let kind: keyof typeof offers = 'empty';
+  let kind: keyof typeof offers | 401 | 500 | 503 = 'empty';
   let server: Awaited<ReturnType<typeof scriptedServer>>;
   let d: FirmwareDownloader;
   let analytics: ReturnType<typeof wire>['analytics'];
   beforeAll(async () => {
     server = await scriptedServer((req, res) => {
-      if (req.url.startsWith('/api/firmware/best-choice')) {
+      if (typeof kind === 'number') res.writeHead(kind, { 'content-type': 'application/json' }).end('{"message":"no"}');
+      else if (req.url.startsWith('/api/firmware/best-choice')) {
         res.writeHead(200, { 'content-type': kind === 'text' ? 'text/plain' : 'application/json' }).end(offers[kind]());
       } else if (req.url === '/firmware/u/a.bin') res.writeHead(200).end(Buffer.from([1, 2, 3]));
       else res.writeHead(200).end();
@@ -129,6 +130,9 @@ describe('answers the reference backend never gives', () => {
     ['an offer without "version", after the download', 'noVersion', { name: 'TypeError' }, ['downloaded firmwarea.bin']],
     ['an offer without "uuid"', 'noUuid', { name: 'TypeError' }, []],
     ['an empty file', 'emptyFile', { name: 'FirmwareIntegrityError' }, []],
+    ['a refused session (401) as a failed download', 401, { name: 'HttpClientError', message: 'Http status error [401]' }, []],
+    ['a server failure (500) as a failed download', 500, { name: 'HttpClientError', message: 'Http status error [500]' }, []],
+    ['an unavailable server (503) as a failed download', 503, { name: 'HttpClientError', message: 'Http status error [503]' }, []],
   ] as const)('handles %s', async (_name, offer, expected, events) => {
     kind = offer;
     const before = analytics.events.length;

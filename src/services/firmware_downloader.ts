@@ -84,7 +84,9 @@ export class FirmwareDownloader {
     } catch (error) {
       if (!isHttpClientError(error)) throw error;
       if (error.kind === 'connection') throw failures.serverUnreachable();
-      if (error.kind !== 'badResponse') throw error;
+      // Only "nothing for this product" means up to date: a refused session or a server
+      // failure must not tell the owner that no update exists.
+      if (error.kind !== 'badResponse' || error.response?.status !== 404) throw error;
       body = undefined;
     }
 
