@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './db';
+import { throttledAddress } from './http';
 import { addSerial } from './serials';
 import { startBackend } from './server';
 import { DEFAULT_SETTINGS } from './settings';
@@ -160,6 +161,20 @@ describe('sign-in throttling', () => {
     } finally {
       await own.close();
     }
+  });
+});
+
+describe('addresses as counted', () => {
+  it.each([
+    ['203.0.113.9', '203.0.113.9'],
+    ['::ffff:203.0.113.9', '203.0.113.9'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['2001:db8:0:0:1::', '2001:db8:0:0::/64'],
+    ['2001:0db8:0000:0000:ffff:1:2:3', '2001:db8:0:0::/64'],
+    ['2001:db8:1:2::9%eth0', '2001:db8:1:2::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('%s counts as %s', (address, counted) => {
+    expect(throttledAddress(address)).toBe(counted);
   });
 });
 

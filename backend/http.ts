@@ -133,21 +133,28 @@ export function bearerToken(c: Context): string | undefined {
   return /^Bearer (\S+)$/.exec(c.req.header('authorization') ?? '')?.[1];
 }
 
-/** The caller's address; IPv6 callers are taken per /64, the block one subscriber usually holds. */
+/** The caller's address, as the throttles count it. */
 export function peerAddress(c: Context): string {
-  let address: string | undefined;
   try {
-    address = getConnInfo(c).remote.address;
+    return throttledAddress(getConnInfo(c).remote.address ?? 'unknown');
   } catch {
     return 'unknown';
   }
-  if (!address) return 'unknown';
+}
+
+/** IPv4 as it is; IPv6 by its /64 block, which one subscriber usually holds whole. */
+export function throttledAddress(address: string): string {
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
   if (mapped) return mapped[1];
   if (!address.includes(':')) return address;
-  const [head] = address.split('::');
-  const groups = head.split(':').filter((g) => g !== '');
-  return `${groups.slice(0, 4).join(':')}::/64`;
+  const [head, tail] = address.replace(/%.*$/, '').split('::');
+  const front = head ? head.split(':') : [];
+  const back = tail ? tail.split(':') : [];
+  const groups = tail === undefined ? front : [...front, ...Array<string>(Math.max(0, 8 - front.length - back.length)).fill('0'), ...back];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => (Number.parseInt(g, 16) || 0).toString(16))
+    .join(':')}::/64`;
 }
 
 /** Control characters written as \xNN, so nothing a caller sends can start or forge a log line. */
