@@ -3,6 +3,8 @@
  *
  *   npm run bench:backend [-- --seconds 20 --clients 50 --port 18907]
  *
+ * 0. Bodies: a 50 MB JSON sign-in and a 400 kB gzip bomb (400 MB inflated) beside small
+ *    requests; prints the answers, the slowest small request and the server's memory growth.
  * 1. Load: the clients, each with its own account, a fifth of them on each of sign-in, user
  *    load, best-choice, firmware download and warranty, send requests back to back for the given
  *    time; prints throughput and p50/p99 per route.
@@ -16,11 +18,12 @@
  * The server runs in a child process with the real password hashing cost.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
 import { MODELS } from '../../simulator/catalogue';
 import { createAccount } from '../../backend/accounts';
 import { openDatabase } from '../../backend/db';
@@ -166,6 +169,33 @@ async function timed<T>(figures: Figures, route: string, send: () => Promise<T>,
 }
 
 // ---- phases --------------------------------------------------------------------
+
+/** The server's resident memory in MB (Linux). */
+function serverRss(): number {
+  const status = readFileSync(`/proc/${server!.pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? NaN) / 1024;
+}
+
+async function bodies(): Promise<{ statuses: number[]; slowest: number; rssGrowth: number }> {
+  const rssBefore = serverRss();
+  const login = Buffer.from(JSON.stringify({ username: 'x@example.test', password: 'p'.repeat(50 * 1024 * 1024) }));
+  const member = gzipSync(Buffer.alloc(10 * 1024 * 1024));
+  const bomb = Buffer.concat(Array.from({ length: 40 }, () => member));
+  let done = false;
+  const large = Promise.all([
+    fetch(`${BASE}/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: login }).then((a) => a.status, () => 0),
+    fetch(`${BASE}/mp/track/`, { method: 'POST', headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' }, body: bomb }).then((a) => a.status, () => 0),
+  ]).finally(() => {
+    done = true;
+  });
+  let slowest = 0;
+  while (!done) {
+    const started = performance.now();
+    await fetch(`${BASE}/api/users/current`).then((a) => a.arrayBuffer());
+    slowest = Math.max(slowest, performance.now() - started);
+  }
+  return { statuses: await large, slowest, rssGrowth: serverRss() - rssBefore };
+}
 
 async function prepare(): Promise<string[]> {
   const db = openDatabase(dbPath);
@@ -339,6 +369,9 @@ try {
   const emails = await prepare();
   await startServer();
 
+  const body = await bodies();
+  console.log(`\n0. bodies: 50 MB JSON sign-in answered ${body.statuses[0]}, 400 kB gzip bomb answered ${body.statuses[1]}; slowest small request meanwhile ${body.slowest.toFixed(1)} ms; server memory ${body.rssGrowth >= 0 ? '+' : ''}${body.rssGrowth.toFixed(0)} MB`);
+
   const { loaded, elapsed } = await load(emails);
   console.log(`\n1. load: ${loaded.count()} requests in ${elapsed.toFixed(1)} s = ${(loaded.count() / elapsed).toFixed(1)} requests/s, ${loaded.failed()} failed`);
   console.log(loaded.table(elapsed));
@@ -358,7 +391,7 @@ try {
 
   const lossCount = kill.lost.length + kill.missingFiles.length;
   console.log(`\nloss count: ${lossCount}`);
-  if (lossCount > 0 || kill.orphans.length > 0 || kill.integrity !== 'ok' || ratio > FLOOD_BUDGET || loaded.failed() > 0) exitCode = 1;
+  if (lossCount > 0 || kill.orphans.length > 0 || kill.integrity !== 'ok' || ratio > FLOOD_BUDGET || loaded.failed() > 0 || body.statuses.some((s) => s !== 413)) exitCode = 1;
 } catch (error) {
   console.error(error);
   exitCode = 1;
