@@ -55,6 +55,8 @@ export type ProductMode = 'application' | 'bootloader' | 'restarting' | 'gone';
  * - smallMtu: grants at most `mtu`.
  * - slowRestart: a restart takes `ms`; neverComeBack: the next restart ends in 'gone'.
  * - stopAdvertising: neither advertises nor accepts connections.
+ * - refuseConnection: advertises, but drops every link at once, before it counts as
+ *   connected (as a phone reports a GATT error on connecting).
  */
 export type Fault =
   | { kind: 'dropLinkAfterMs'; ms: number }
@@ -66,7 +68,8 @@ export type Fault =
   | { kind: 'smallMtu'; mtu: number }
   | { kind: 'slowRestart'; ms: number }
   | { kind: 'neverComeBack' }
-  | { kind: 'stopAdvertising' };
+  | { kind: 'stopAdvertising' }
+  | { kind: 'refuseConnection' };
 
 export interface ProductOptions {
   kind: ProductKind;

@@ -43,4 +43,25 @@ export const DEMO_SERIAL_NUMBERS: readonly { serialNumber: string; productType: 
   { serialNumber: '5566AABB', productType: 'MoTen' },
   { serialNumber: 'C0FFEE01', productType: 'KelVar' },
   { serialNumber: 'DEADBEEF', productType: 'LoFa' },
+  { serialNumber: 'EF567890', productType: 'RuMi' },
+  { serialNumber: '7E57AB01', productType: 'KelVar' },
+  { serialNumber: '7E57AB02', productType: 'LoFa' },
+  { serialNumber: '7E57AB03', productType: 'MoTen' },
+  { serialNumber: '7E57AB04', productType: 'RuMi' },
 ];
+
+/**
+ * The Serial Number String each demo product reports. Most are the eight digits the backend
+ * knows; the RuMi reports a longer dashed lower-case text, as some production runs do, whose
+ * last eight digits are the registered serial (EF567890).
+ */
+export const DEMO_PRODUCT_SERIALS: Readonly<Record<ProductKind, string>> = {
+  kelvar: 'A1B2C3D4',
+  kelvarNoCmd: 'C0FFEE01',
+  lofa: '0A1B2C3D',
+  rumi: '1234-abcd-ef56-7890',
+  moten: '5566AABB',
+  kelVarDFU: 'DEADBEEF',
+  bootloaderOnly: '00000000',
+  dravelin: '1F2E3D4C',
+};

@@ -1,5 +1,5 @@
 import type { ProductOptions, SimPlatform, SimulatedProduct, Simulator, SimulatorOptions } from './api';
-import { DEMO_SERIAL_NUMBERS } from './catalogue';
+import { DEMO_PRODUCT_SERIALS } from './catalogue';
 import { SimCentral } from './central';
 import { Timers } from './clock';
 import { DEFAULT_LINK } from './link';
@@ -86,16 +86,7 @@ export function createSimulator(options: SimulatorOptions & SimulatorExtras): Si
 
 /** One product of each kind for the demo; the iOS-only stranded boot loader on iOS alone. */
 export function demoProducts(platform: SimPlatform): ProductOptions[] {
-  const serial = (type: string, nth = 0) => DEMO_SERIAL_NUMBERS.filter((s) => s.productType === type)[nth]?.serialNumber;
-  const list: ProductOptions[] = [
-    { kind: 'kelvar', serialNumber: serial('KelVar') },
-    { kind: 'kelvarNoCmd', serialNumber: serial('KelVar', 1) },
-    { kind: 'lofa', serialNumber: serial('LoFa') },
-    { kind: 'rumi', serialNumber: serial('RuMi') },
-    { kind: 'moten', serialNumber: serial('MoTen') },
-    { kind: 'kelVarDFU', serialNumber: serial('LoFa', 1) },
-    { kind: 'bootloaderOnly' },
-  ];
-  if (platform === 'ios') list.push({ kind: 'dravelin' });
-  return list;
+  const kinds: ProductOptions['kind'][] = ['kelvar', 'kelvarNoCmd', 'lofa', 'rumi', 'moten', 'kelVarDFU', 'bootloaderOnly'];
+  if (platform === 'ios') kinds.push('dravelin');
+  return kinds.map((kind) => ({ kind, serialNumber: DEMO_PRODUCT_SERIALS[kind] }));
 }

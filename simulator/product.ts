@@ -235,6 +235,10 @@ export class Product implements SimulatedProduct {
 
   attach(link: ProductLink): void {
     this.link = link;
+    if (this.fault('refuseConnection')) {
+      link.drop('connection refused (GATT error 133)');
+      return;
+    }
     const drop = this.fault('dropLinkAfterMs');
     if (drop) this.armDropTimer(drop);
     this.env.availabilityChanged();

@@ -24,6 +24,7 @@ import { CountryPickerHost } from './widgets/country_picker';
 const MyHomePage = lazy(() => import('./screens/home_page'));
 const FirmwareScreen = lazy(() => import('./firmware_update/screen').then((m) => ({ default: m.FirmwareScreen })));
 const ResetPasswordScreen = lazy(() => import('./screens/reset_password_screen'));
+const WarrantyPage = lazy(() => import('./warranty/screen'));
 const UserProfileScreen = lazy(() => import('./screens/user_profile_screen'));
 const FAQPage = lazy(() => import('./faq/faq_page'));
 
@@ -86,6 +87,14 @@ export function MyApp() {
                 element={
                   <SignedInOnly>
                     <FirmwareScreen />
+                  </SignedInOnly>
+                }
+              />
+              <Route
+                path="/warranty"
+                element={
+                  <SignedInOnly>
+                    <WarrantyPage />
                   </SignedInOnly>
                 }
               />

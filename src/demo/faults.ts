@@ -12,6 +12,7 @@ export const DEMO_FAULTS: readonly { label: string; fault: Fault }[] = [
   { label: 'Restart slowly (10 s)', fault: { kind: 'slowRestart', ms: 10_000 } },
   { label: 'Never come back', fault: { kind: 'neverComeBack' } },
   { label: 'Stop advertising', fault: { kind: 'stopAdvertising' } },
+  { label: 'Refuse connections', fault: { kind: 'refuseConnection' } },
 ];
 
 export const DEMO_KINDS: readonly ProductKind[] = ['kelvar', 'kelvarNoCmd', 'lofa', 'rumi', 'moten', 'kelVarDFU', 'bootloaderOnly', 'dravelin'];

@@ -103,4 +103,9 @@ export abstract class AppLocalizations {
   abstract readonly deleteAccountConfirm: string;
   abstract readonly deleteAccountCancel: string;
   abstract readonly deleteAccountWrongPassword: string;
+
+  // Warranty screen: the serial read-out's failure and the date picker's buttons.
+  abstract readonly readOutFailed: string;
+  abstract readonly done: string;
+  abstract readonly cancel: string;
 }

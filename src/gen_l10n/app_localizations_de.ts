@@ -111,4 +111,10 @@ export class AppLocalizationsDe extends AppLocalizations {
   readonly deleteAccountConfirm = 'Löschen';
   readonly deleteAccountCancel = 'Abbrechen';
   readonly deleteAccountWrongPassword = 'Falsches Passwort';
+
+  // Warranty screen: the serial read-out's failure and the date picker's buttons.
+  readonly readOutFailed =
+    'Die Seriennummer konnte nicht vom Produkt gelesen werden. Gib sie ein oder wähle das Produkt erneut aus.';
+  readonly done = 'Fertig';
+  readonly cancel = 'Abbrechen';
 }

@@ -111,4 +111,10 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly deleteAccountConfirm = 'Delete';
   readonly deleteAccountCancel = 'Cancel';
   readonly deleteAccountWrongPassword = 'Wrong password';
+
+  // Warranty screen: the serial read-out's failure and the date picker's buttons.
+  readonly readOutFailed =
+    "Couldn't read the serial number from the product. Type it in, or pick the product again.";
+  readonly done = 'Done';
+  readonly cancel = 'Cancel';
 }

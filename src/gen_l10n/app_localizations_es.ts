@@ -112,4 +112,10 @@ export class AppLocalizationsEs extends AppLocalizations {
   readonly deleteAccountConfirm = 'Eliminar';
   readonly deleteAccountCancel = 'Cancelar';
   readonly deleteAccountWrongPassword = 'Contraseña incorrecta';
+
+  // Warranty screen: the serial read-out's failure and the date picker's buttons.
+  readonly readOutFailed =
+    'No se ha podido leer el número de serie del producto. Escríbelo o vuelve a seleccionar el producto.';
+  readonly done = 'Aceptar';
+  readonly cancel = 'Cancelar';
 }

@@ -113,4 +113,10 @@ export class AppLocalizationsFr extends AppLocalizations {
   readonly deleteAccountConfirm = 'Supprimer';
   readonly deleteAccountCancel = 'Annuler';
   readonly deleteAccountWrongPassword = 'Mot de passe incorrect';
+
+  // Warranty screen: the serial read-out's failure and the date picker's buttons.
+  readonly readOutFailed =
+    'Impossible de lire le numéro de série du produit. Saisissez-le ou sélectionnez à nouveau le produit.';
+  readonly done = 'OK';
+  readonly cancel = 'Annuler';
 }

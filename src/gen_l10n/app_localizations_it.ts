@@ -112,4 +112,10 @@ export class AppLocalizationsIt extends AppLocalizations {
   readonly deleteAccountConfirm = 'Elimina';
   readonly deleteAccountCancel = 'Annulla';
   readonly deleteAccountWrongPassword = 'Password errata';
+
+  // Warranty screen: the serial read-out's failure and the date picker's buttons.
+  readonly readOutFailed =
+    'Impossibile leggere il numero di serie dal prodotto. Inseriscilo a mano o seleziona di nuovo il prodotto.';
+  readonly done = 'Fatto';
+  readonly cancel = 'Annulla';
 }

@@ -50,8 +50,10 @@ describe('texts', () => {
     const keys = Object.keys(new AppLocalizationsEn()).filter((k) => k !== 'localeName' && k !== 'warrantiesSingular');
     // The catalogue's own keys, then the additions of later screens.
     const accountDeletion = ['deleteAccount', 'deleteAccountMessage', 'deleteAccountConfirm', 'deleteAccountCancel', 'deleteAccountWrongPassword'];
-    expect(keys.filter((k) => !accountDeletion.includes(k))).toHaveLength(81);
-    expect(keys).toEqual(expect.arrayContaining(accountDeletion));
+    const warranty = ['readOutFailed', 'done', 'cancel'];
+    const added = [...accountDeletion, ...warranty];
+    expect(keys.filter((k) => !added.includes(k))).toHaveLength(81);
+    expect(keys).toEqual(expect.arrayContaining(added));
     for (const l10n of all) {
       for (const key of keys) expect(typeof (l10n as unknown as Record<string, unknown>)[key], `${l10n.localeName}.${key}`).toBe('string');
       expect(l10n.resetPassword).toBe(l10n.recoverPasswordButton);

@@ -2,6 +2,7 @@ import { IonCard, IonContent, IonFab, IonFabButton, IonIcon, useIonRouter } from
 import { warning } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { useL10n } from '../gen_l10n/l10n_scope';
+import { heroDeparture } from '../widgets/hero';
 import './home.css';
 
 /** The hub: the profile icon, the three cards (update, warranty, help) and the warning button. */
@@ -13,6 +14,7 @@ export function MyHomePage() {
     void import('../firmware_update/screen').catch(() => undefined);
     void import('./user_profile_screen').catch(() => undefined);
     void import('../faq/faq_page').catch(() => undefined);
+    void import('../warranty/screen').catch(() => undefined);
   }, []);
   return (
     <IonContent className="safe-area-content" data-testid="homePage">
@@ -32,7 +34,20 @@ export function MyHomePage() {
           <div className="home-card-picture" style={{ backgroundImage: 'url(assets/images/cycle-bg.png)' }} aria-hidden="true" />
           <h2 className="home-card-title">{l10n.updateTitle}</h2>
         </IonCard>
-        {/* The warranty card goes here, between the update and the help cards. */}
+        <IonCard
+          button
+          className="home-card home-card-warranty"
+          data-testid="warrantyCard"
+          onClick={(e) => {
+            // The title flies into the warranty page, which carries the same tag.
+            heroDeparture('garantia', e.currentTarget.querySelector('[data-hero=garantia]'));
+            router.push('/warranty', 'forward', 'push');
+          }}
+        >
+          <h2 className="home-card-title" data-hero="garantia">
+            {l10n.warranty}
+          </h2>
+        </IonCard>
         <IonCard button className="home-card home-card-help" data-testid="helpCard" onClick={() => router.push('/help', 'forward', 'push')}>
           <h2 className="home-card-title">{l10n.help}</h2>
         </IonCard>

@@ -80,6 +80,8 @@ export interface SendWarrantyArgs {
   lang: string;
   /** Local path (or web path) of the receipt. */
   path: string;
+  /** The receipt's own file name; the last segment of `path` when absent (a blob URL has none). */
+  fileName?: string;
   purchaseDate: string;
   serialNumber: string;
 }
@@ -344,7 +346,7 @@ export class Auth implements AuthBase {
       url,
       query,
       headers: bearer(token),
-      files: [{ field: 'ticket', path: args.path, fileName: lastSegment(args.path), contentType: 'application/octet-stream' }],
+      files: [{ field: 'ticket', path: args.path, fileName: args.fileName ?? lastSegment(args.path), contentType: 'application/octet-stream' }],
     };
     try {
       await client.request(request);
