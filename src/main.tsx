@@ -3,14 +3,39 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './my_app';
 import { config } from './config';
 import type { BleCentral } from './platform/ble_central';
-import { CapacitorBleCentral } from './platform/ble_capacitor';
-import { initMixpanel, preloadMixpanel } from './platform/mixpanel_client';
+import { LazyBleCentral } from './platform/ble_lazy';
+import { QueuedAnalyticsClient, type QueueStore } from './platform/analytics';
+import { initMixpanel } from './platform/mixpanel_client';
 import { isIOS, setPlatform } from './platform/platform';
+import './platform/secure_store_halves';
 import { capacitorPlatform, detectPlatform } from './platform/platform_detect';
 import { RegistryScope } from './registry';
+import { firstScreenShown } from './screens/first_screen';
 import { startUp } from './startup';
 
-void preloadMixpanel();
+/** Local storage, unless the web view refuses it (the queue then lives in memory). */
+function localStore(): QueueStore | undefined {
+  try {
+    return globalThis.localStorage ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The client is ready at once. The library loads once the first screen is painted (or at
+ * once on a flush, or after a while when the first screen keeps waiting on the network),
+ * and the client hands it its queue; until then every call waits, stored, in the queue.
+ */
+function createAnalytics(): QueuedAnalyticsClient {
+  const analytics = new QueuedAnalyticsClient(localStore());
+  const later = new Promise<void>((resolve) => setTimeout(resolve, 10_000));
+  void Promise.race([firstScreenShown(), analytics.whenFlushAsked(), later])
+    .then(() => initMixpanel({ token: config.mixpanelToken, apiHost: config.mixpanelApiHost, batchFlushIntervalMs: config.demo ? 500 : undefined }))
+    .then((sink) => analytics.attach(sink))
+    .catch((error: unknown) => console.debug('analytics library did not load; the queue waits for the next start', error));
+  return analytics;
+}
 
 async function createCentral(): Promise<BleCentral> {
   // A static test, so production builds leave the simulator out entirely.
@@ -18,7 +43,8 @@ async function createCentral(): Promise<BleCentral> {
     const { startDemoSimulator } = await import('./platform/demo_simulator');
     return startDemoSimulator(config).central;
   }
-  return new CapacitorBleCentral(capacitorPlatform());
+  const platform = capacitorPlatform();
+  return new LazyBleCentral(() => import('./platform/ble_capacitor').then((m) => new m.CapacitorBleCentral(platform)));
 }
 
 void startUp({
@@ -27,8 +53,7 @@ void startUp({
     setupIonicReact({ mode: isIOS() ? 'ios' : 'md' });
   },
   createCentral,
-  initAnalytics: () =>
-    initMixpanel({ token: config.mixpanelToken, apiHost: config.mixpanelApiHost, batchFlushIntervalMs: config.demo ? 500 : undefined }),
+  initAnalytics: async () => createAnalytics(),
   show: (registry) => {
     createRoot(document.getElementById('root')!).render(
       <RegistryScope registry={registry}>

@@ -15,6 +15,7 @@ import { useWatch } from './registry';
 import { AppUpdateCheck } from './screens/app_update_check';
 import { AuthWidget, CenteredSpinnerContent } from './screens/auth_widget';
 import { EmailSignInPage } from './screens/email_sign_in_page';
+import { FirstScreenMark } from './screens/first_screen';
 import { authStateChangesProvider } from './services/auth';
 import { CountryPickerHost } from './widgets/country_picker';
 
@@ -64,9 +65,15 @@ function Home() {
         signedInBuilder={() => (
           <Suspense fallback={<CenteredSpinnerContent />}>
             <MyHomePage />
+            <FirstScreenMark />
           </Suspense>
         )}
-        nonSignedInBuilder={() => <EmailSignInPage />}
+        nonSignedInBuilder={() => (
+          <>
+            <EmailSignInPage />
+            <FirstScreenMark />
+          </>
+        )}
       />
     </AppUpdateCheck>
   );

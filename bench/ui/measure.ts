@@ -50,3 +50,38 @@ export function median(values: readonly number[]): number {
   const mid = s.length >> 1;
   return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
 }
+
+/** Where a module comes from: its package for a library, its path for the app's own code. */
+export function contributorOf(moduleId: string, root: string): string {
+  const id = moduleId.replace(/^\0/, '');
+  const pkg = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(id);
+  if (pkg) return pkg[1];
+  return id.startsWith(root) ? id.slice(root.length).replace(/^\//, '') : id;
+}
+
+export interface ModuleCode {
+  id: string;
+  code: string | null;
+}
+
+/**
+ * Gzip size of each contributor's share of some chunks, from the build's own rendered
+ * modules, each minified and compressed alone. Compressed alone a module gains less from
+ * its neighbours, so the figures add up to somewhat more than the chunks; they rank
+ * contributors, and the difference between two builds tells what one adds.
+ */
+export function contributorSizes(modules: readonly ModuleCode[], root: string, minify: (code: string) => string): Map<string, number> {
+  const sizes = new Map<string, number>();
+  for (const m of modules) {
+    if (!m.code) continue;
+    let code = m.code;
+    try {
+      code = minify(code);
+    } catch {
+      // Left as rendered: a module the minifier cannot take alone still counts.
+    }
+    const key = contributorOf(m.id, root);
+    sizes.set(key, (sizes.get(key) ?? 0) + gzipSize(Buffer.from(code)));
+  }
+  return sizes;
+}

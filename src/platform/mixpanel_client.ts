@@ -1,5 +1,5 @@
 import type { Config, Mixpanel } from 'mixpanel-browser';
-import type { AnalyticsClient, EventProperties } from './analytics';
+import type { AnalyticsSink } from './analytics';
 
 export interface MixpanelSettings {
   token: string;
@@ -11,49 +11,59 @@ export interface MixpanelSettings {
 /** The part of the library this adapter uses. */
 export type MixpanelLibrary = Pick<Mixpanel, 'init'>;
 
-class MixpanelAnalytics implements AnalyticsClient {
-  constructor(private readonly instance: Mixpanel) {}
-
-  // The library itself sends these; the app's contract is to drop them.
-  track(eventName: string, properties?: EventProperties): void {
-    if (eventName === '') return;
-    this.instance.track(eventName, properties ? { ...properties } : undefined);
-  }
-
-  identify(distinctId: string): void {
-    if (distinctId === '') return;
-    this.instance.identify(distinctId);
-  }
-}
-
-let loading: Promise<MixpanelLibrary> | undefined;
+/** Properties the library would add on its own that tell where the user came from. */
+const BLOCKED_PROPERTIES = ['$referrer', '$referring_domain', '$initial_referrer', '$initial_referring_domain', '$current_url'];
 
 /**
- * Starts fetching the library, so that it loads beside the app's own code rather than after
- * it; initialising it still waits for its turn in the start-up sequence.
+ * Tracking on from the first event, and nothing captured or set on the user's profile
+ * beyond what the app sends: no referrer, no marketing parameters, no page views, no
+ * automatic capture.
  */
-export function preloadMixpanel(): Promise<MixpanelLibrary> {
-  // The core build: the default one bundles session recording, which the app never uses.
-  loading ??= import('mixpanel-browser/dist/mixpanel-core.cjs.js').then((m) => m.default);
-  return loading;
+export function mixpanelConfig(settings: MixpanelSettings): Partial<Config> & { track_marketing: boolean } {
+  return {
+    api_host: settings.apiHost,
+    // Cookies are unreliable in the iOS web view.
+    persistence: 'localStorage',
+    opt_out_tracking_by_default: false,
+    ignore_dnt: true,
+    track_pageview: false,
+    autocapture: false,
+    save_referrer: false,
+    store_google: false,
+    skip_first_touch_marketing: true,
+    // Not in the library's types, but read by its `track`.
+    track_marketing: false,
+    property_blacklist: BLOCKED_PROPERTIES,
+    ...(settings.batchFlushIntervalMs ? { batch_flush_interval_ms: settings.batchFlushIntervalMs } : {}),
+  };
 }
 
-/** Initialises the client with tracking on; resolves once the library reports it is loaded. */
-export async function initMixpanel(settings: MixpanelSettings, library?: MixpanelLibrary): Promise<AnalyticsClient> {
-  const lib: MixpanelLibrary = library ?? (await preloadMixpanel());
+/** Fetches the library; meant for after the first screen, as nothing before it needs it. */
+export function loadMixpanelLibrary(): Promise<MixpanelLibrary> {
+  // The core build: the default one bundles session recording, which the app never uses.
+  return import('mixpanel-browser/dist/mixpanel-core.cjs.js').then((m) => m.default);
+}
+
+/** Initialises the library; resolves with the sink the app's client hands its calls to once the library reports it is loaded. */
+export async function initMixpanel(settings: MixpanelSettings, library?: MixpanelLibrary): Promise<AnalyticsSink> {
+  const lib: MixpanelLibrary = library ?? (await loadMixpanelLibrary());
   const instance = await new Promise<Mixpanel>((resolve) => {
-    const config: Partial<Config> = {
-      api_host: settings.apiHost,
-      // Cookies are unreliable in the iOS web view.
-      persistence: 'localStorage',
-      opt_out_tracking_by_default: false,
-      track_pageview: false,
-      autocapture: false,
-      ignore_dnt: true,
-      ...(settings.batchFlushIntervalMs ? { batch_flush_interval_ms: settings.batchFlushIntervalMs } : {}),
-      loaded: (m) => resolve(m),
+    const loaded = (m: Mixpanel) => {
+      // An earlier set-up may have stored the referrer; the library would set it on the profile right after this.
+      for (const key of ['$initial_referrer', '$initial_referring_domain']) m.unregister(key);
+      resolve(m);
     };
-    lib.init(settings.token, config, 'tarvo');
+    lib.init(settings.token, { ...mixpanelConfig(settings), loaded }, 'tarvo');
   });
-  return new MixpanelAnalytics(instance);
+  return {
+    // In batch mode the callback comes once the event is in the library's own stored queue.
+    track: (event) =>
+      new Promise<void>((resolve) => {
+        instance.track(event.name, { ...event.properties, time: event.time / 1000, $insert_id: event.insertId }, () => resolve());
+      }),
+    identify: (distinctId) => instance.identify(distinctId),
+    // The library has no flush of its own; restarting its batch senders sends at once (its
+    // maintainers' advice).
+    flush: () => instance.start_batch_senders(),
+  };
 }

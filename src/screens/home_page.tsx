@@ -3,18 +3,26 @@ import { warning } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { useL10n } from '../gen_l10n/l10n_scope';
 import { heroDeparture } from '../widgets/hero';
+import { firstScreenShown } from './first_screen';
 import './home.css';
 
 /** The hub: the profile icon, the three cards (update, warranty, help) and the warning button. */
 export function MyHomePage() {
   const l10n = useL10n();
   const router = useIonRouter();
-  // Fetch the pages while the user looks at the hub, so opening one does not wait.
+  // Fetch the pages while the user looks at the hub, so opening one does not wait; not before
+  // the hub is on screen, which it would only delay.
   useEffect(() => {
-    void import('../firmware_update/screen').catch(() => undefined);
-    void import('./user_profile_screen').catch(() => undefined);
-    void import('../faq/faq_page').catch(() => undefined);
-    void import('../warranty/screen').catch(() => undefined);
+    void firstScreenShown()
+      .then(() =>
+        Promise.all([
+          import('../firmware_update/screen'),
+          import('./user_profile_screen'),
+          import('../faq/faq_page'),
+          import('../warranty/screen'),
+        ]),
+      )
+      .catch(() => undefined);
   }, []);
   return (
     <IonContent className="safe-area-content" data-testid="homePage">
