@@ -7,7 +7,7 @@ import { buildFirmwareImage, createSimulator, DEMO_SERIAL_NUMBERS, modelOf, MODE
 import { config } from '../src/config';
 import type { BleCentral, ScannedDevice } from '../src/platform/ble_central';
 import type { AnalyticsClient, EventProperties } from '../src/platform/analytics';
-import { setPlatform } from '../src/platform/platform';
+import { waitFor } from '../src/platform/async';
 import { AsyncValue, overrideWithValue, Registry, type Override } from '../src/registry';
 import { BLE, bleServiceProvider } from '../src/services/ble';
 import { mixpanelProvider } from '../src/services/mixpanel';
@@ -94,7 +94,6 @@ export interface Rig {
 }
 
 export function createRig(options: RigOptions): Rig {
-  setPlatform(options.platform);
   const ownSimulator = !options.simulator;
   const sim =
     options.simulator ??
@@ -160,6 +159,30 @@ export function createRig(options: RigOptions): Rig {
       if (ownSimulator) sim.dispose();
     },
   };
+}
+
+/**
+ * Resolves once `done` holds for the rig's record; rejects with the text of an error
+ * published meanwhile, or when `timeoutMs` passes. `onState` sees every record.
+ */
+export function untilRig(rig: Rig, done: (s: FirmwareUpdateState) => boolean, options: { timeoutMs?: number; onState?: (s: FirmwareUpdateState) => void } = {}): Promise<void> {
+  return waitFor<void>(
+    (resolve, reject) => {
+      const stopErrors = rig.registry.listen(errorFirmwareUpdateProvider, (_p, text) => {
+        if (text !== undefined) reject(new Error(text));
+      });
+      const unsubscribe = rig.controller.subscribe(() => {
+        options.onState?.(rig.state);
+        if (done(rig.state)) resolve();
+      });
+      if (done(rig.state)) resolve();
+      return () => {
+        stopErrors();
+        unsubscribe();
+      };
+    },
+    { ms: options.timeoutMs, onTimeout: () => new Error(`timed out in phase ${rig.state.deviceState}`) },
+  );
 }
 
 /** True once the update is over: the new revision is read back after the restart. */

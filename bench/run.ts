@@ -10,7 +10,7 @@
 import type { ProductKind, SimPlatform } from '../simulator/api';
 import { DEFAULT_TIMING } from '../simulator/index';
 import type { FirmwareUpdateSettings } from '../src/firmware_update/settings';
-import { createRig, fixedFirmware, latestImageFor, updateFinished, type Rig } from './harness';
+import { createRig, fixedFirmware, latestImageFor, untilRig, updateFinished, type Rig } from './harness';
 
 interface Case {
   name: string;
@@ -26,24 +26,6 @@ const CASES: Case[] = [
 ];
 
 const TARGET = 1.05;
-
-function waitFor(rig: Rig, done: () => boolean, timeoutMs: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => finish(new Error(`timed out in phase ${rig.state.deviceState}`)), timeoutMs);
-    const check = () => {
-      if (rig.errors.length > 0) finish(new Error(rig.errors.join(' | ')));
-      else if (done()) finish();
-    };
-    const unsubscribe = rig.controller.subscribe(check);
-    const finish = (error?: Error) => {
-      clearTimeout(timer);
-      unsubscribe();
-      if (error) reject(error);
-      else resolve();
-    };
-    check();
-  });
-}
 
 /**
  * The least time of an update in the simulator's model, step by step; every figure is one
@@ -94,11 +76,11 @@ async function runCase(c: Case): Promise<Row> {
   const rig = createRig({ platform: c.platform, kind: c.kind, downloader: fixedFirmware(image, version) });
   try {
     rig.controller.connectToThisDevice(await rig.scanForProduct());
-    await waitFor(rig, () => rig.state.deviceInformation !== undefined, 60_000);
+    await untilRig(rig, (st) => st.deviceInformation !== undefined, { timeoutMs: 60_000 });
     await rig.controller.downloadFirmware();
     const started = performance.now();
     void rig.controller.enterDfuMode();
-    await waitFor(rig, () => updateFinished(rig.state), 600_000);
+    await untilRig(rig, updateFinished, { timeoutMs: 600_000 });
     const wallMs = performance.now() - started;
     if (rig.state.deviceInformation?.firmwareRevision !== version) throw new Error(`${c.name}: the product reports ${rig.state.deviceInformation?.firmwareRevision}`);
     const least = leastTimeMs(c, rig, rig.controller.settings);

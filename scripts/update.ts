@@ -19,13 +19,13 @@ import { startBackend } from '../backend/server';
 import { DEFAULT_SETTINGS } from '../backend/settings';
 import type { Fault, ProductKind } from '../simulator/api';
 import { MODELS } from '../simulator/catalogue';
-import { createRig, updateFinished, type Rig } from '../bench/harness';
+import { createRig, untilRig, updateFinished, type Rig } from '../bench/harness';
 import { overrideWithValue } from '../src/registry';
 import { APIPath, apiPathProvider } from '../src/services/api';
 import { Auth, firebaseAuthProvider } from '../src/services/auth';
 import { MemorySecureStore } from '../src/platform/secure_store';
 import { isFailure } from '../src/services/error_handling';
-import { DEVICE_STATES, deviceStateIndex, errorFirmwareUpdateProvider, transferFigures, type FirmwareUpdateState } from '../src/firmware_update/state';
+import { DEVICE_STATES, deviceStateIndex, transferFigures, type FirmwareUpdateState } from '../src/firmware_update/state';
 
 const STEP_TITLES = ['Search device', 'Downloading update', 'Preparing device for update', 'Installing new firmware', 'Validating new firmware', 'Restarting device', 'Update complete!'];
 
@@ -110,33 +110,6 @@ class Progress {
   }
 }
 
-function waitFor(rig: Rig, done: (s: FirmwareUpdateState) => boolean, onState: (s: FirmwareUpdateState) => void): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let stopped = false;
-    const stopErrors = rig.registry.listen(errorFirmwareUpdateProvider, (_p, text) => {
-      if (text === undefined || stopped) return;
-      finish();
-      reject(new Error(text));
-    });
-    const unsubscribe = rig.controller.subscribe(() => {
-      onState(rig.state);
-      if (done(rig.state)) {
-        finish();
-        resolve();
-      }
-    });
-    const finish = () => {
-      stopped = true;
-      stopErrors();
-      unsubscribe();
-    };
-    if (done(rig.state)) {
-      finish();
-      resolve();
-    }
-  });
-}
-
 async function main(): Promise<number> {
   const { values } = parseArgs({
     options: {
@@ -195,7 +168,7 @@ async function main(): Promise<number> {
     const report = await rig.scanForProduct();
     console.log(`found "${report.name}" (${report.id})`);
     rig.controller.connectToThisDevice(report);
-    await waitFor(rig, (s) => s.deviceInformation !== undefined, (s) => progress.show(s));
+    await untilRig(rig, (s) => s.deviceInformation !== undefined, { onState: (s) => progress.show(s) });
     if (rig.state.askDeviceModel) await rig.controller.setDeviceModel(rig.product.acceptsModel);
     const info = rig.state.deviceInformation!;
     progress.end();
@@ -214,7 +187,7 @@ async function main(): Promise<number> {
 
     const started = Date.now();
     void rig.controller.enterDfuMode();
-    await waitFor(rig, updateFinished, (s) => progress.show(s));
+    await untilRig(rig, updateFinished, { onState: (s) => progress.show(s) });
     progress.show(rig.state, true);
     progress.end();
     const revision = rig.state.deviceInformation?.firmwareRevision;

@@ -152,6 +152,8 @@ export interface Simulator {
   addProduct(options: ProductOptions): SimulatedProduct;
   removeProduct(id: string): void;
   product(id: string): SimulatedProduct | undefined;
+  /** The simulation's own timers now pending, so a test can tell the app's apart. */
+  readonly pendingTimers: number;
   /** Stops all timers; for test teardown. */
   dispose(): void;
 }

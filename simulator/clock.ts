@@ -7,6 +7,11 @@ export type TimerHandle = ReturnType<typeof globalThis.setTimeout>;
 export class Timers {
   private readonly pending = new Set<TimerHandle>();
 
+  /** Timers set and not yet run or cancelled. */
+  get pendingCount(): number {
+    return this.pending.size;
+  }
+
   now(): number {
     return globalThis.Date.now();
   }

@@ -77,6 +77,9 @@ export function createSimulator(options: SimulatorOptions & SimulatorExtras): Si
       central.forgetProduct(id);
     },
     product: (id) => products.get(id),
+    get pendingTimers() {
+      return timers.pendingCount;
+    },
     dispose(): void {
       central.dispose();
       timers.cancelAll();

@@ -8,7 +8,7 @@ import { QueuedAnalyticsClient, type QueueStore } from './platform/analytics';
 import { initMixpanel } from './platform/mixpanel_client';
 import { isIOS, setPlatform } from './platform/platform';
 import './platform/secure_store_halves';
-import { capacitorPlatform, detectPlatform } from './platform/platform_detect';
+import { capacitorPlatform, detectPlatform, uuidPlatformOf } from './platform/platform_detect';
 import { RegistryScope } from './registry';
 import { firstScreenShown } from './screens/first_screen';
 import { startUp } from './startup';
@@ -44,7 +44,7 @@ async function createCentral(): Promise<BleCentral> {
     return startDemoSimulator(config).central;
   }
   const platform = capacitorPlatform();
-  return new LazyBleCentral(() => import('./platform/ble_capacitor').then((m) => new m.CapacitorBleCentral(platform)));
+  return new LazyBleCentral(uuidPlatformOf(platform), () => import('./platform/ble_capacitor').then((m) => new m.CapacitorBleCentral(platform)));
 }
 
 void startUp({

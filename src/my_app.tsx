@@ -23,7 +23,7 @@ import { CountryPickerHost } from './widgets/country_picker';
 // that is still loading renders nothing (no stand-in page): the router animates the first
 // page element it sees, so a stand-in would take the real page's place.
 const MyHomePage = lazy(() => import('./screens/home_page'));
-const FirmwareScreen = lazy(() => import('./firmware_update/screen').then((m) => ({ default: m.FirmwareScreen })));
+const FirmwareScreen = lazy(() => import('./firmware_update/views/screen').then((m) => ({ default: m.FirmwareScreen })));
 const ResetPasswordScreen = lazy(() => import('./screens/reset_password_screen'));
 const WarrantyPage = lazy(() => import('./warranty/screen'));
 const UserProfileScreen = lazy(() => import('./screens/user_profile_screen'));

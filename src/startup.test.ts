@@ -10,6 +10,7 @@ import { startUp } from './startup';
 function recordingCentral(calls: unknown[]): BleCentral {
   const fail = () => Promise.reject(new Error('not connected'));
   return {
+    platform: 'android',
     statusStream: () => of('ready' as const),
     scanForDevices: (o: ScanOptions) => {
       calls.push(['scan', o]);

@@ -1,37 +1,43 @@
+import type { UuidPlatform } from '../platform/ble_central';
 import { byPlatform } from '../platform/platform';
 
-const sig = (short: string) => ({ android: `0000${short}-0000-1000-8000-00805f9b34fb`, ios: short });
+export type { UuidPlatform };
 
-/** Device Information service and its string characteristics, in the platform's UUID text form. */
-export const CustomServiceInfo = {
-  get service_device_information(): string {
-    return byPlatform(sig('180a'), 'CustomServiceInfo');
-  },
-  get characteristic_device_model(): string {
-    return byPlatform(sig('2a24'), 'CustomServiceInfo');
-  },
-  get characteristic_device_serial_number(): string {
-    return byPlatform(sig('2a25'), 'CustomServiceInfo');
-  },
-  get characteristic_firmware_revision(): string {
-    return byPlatform(sig('2a26'), 'CustomServiceInfo');
-  },
-  get characteristic_hardware_revision(): string {
-    return byPlatform(sig('2a27'), 'CustomServiceInfo');
-  },
-  get characteristic_manufacturer_name(): string {
-    return byPlatform(sig('2a29'), 'CustomServiceInfo');
-  },
-} as const;
+const sig = (short: string, platform: UuidPlatform) => (platform === 'ios' ? short : `0000${short}-0000-1000-8000-00805f9b34fb`);
+
+/** Device Information service and its string characteristics in the UUID text form of `platform`. */
+export function customServiceInfo(platform: UuidPlatform) {
+  return {
+    service_device_information: sig('180a', platform),
+    characteristic_device_model: sig('2a24', platform),
+    characteristic_device_serial_number: sig('2a25', platform),
+    characteristic_firmware_revision: sig('2a26', platform),
+    characteristic_hardware_revision: sig('2a27', platform),
+    characteristic_manufacturer_name: sig('2a29', platform),
+  } as const;
+}
+
+type ServiceInfo = ReturnType<typeof customServiceInfo>;
+
+/** The same identifiers for the platform chosen at start-up, for screens that have no central at hand. */
+export const CustomServiceInfo = Object.defineProperties(
+  {},
+  Object.fromEntries(
+    (Object.keys(customServiceInfo('android')) as (keyof ServiceInfo)[]).map((key) => [
+      key,
+      { enumerable: true, get: () => byPlatform({ android: customServiceInfo('android')[key], ios: customServiceInfo('ios')[key] }, 'CustomServiceInfo') },
+    ]),
+  ),
+) as ServiceInfo;
 
 /**
  * Advertised services that mark a product. On iOS the first two stay 128-bit while
  * Device Information is short: that is how iOS reports them.
  */
-export function validServiceUuids(): readonly string[] {
+export function validServiceUuids(platform?: UuidPlatform): readonly string[] {
   return [
     '00001826-0000-1000-8000-00805f9b34fb',
     '00001818-0000-1000-8000-00805f9b34fb',
-    CustomServiceInfo.service_device_information,
+    platform ? customServiceInfo(platform).service_device_information : CustomServiceInfo.service_device_information,
   ];
 }

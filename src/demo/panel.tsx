@@ -6,6 +6,19 @@ import './panel.css';
 
 const STATUSES: readonly AdapterStatus[] = ['ready', 'poweredOff', 'unauthorized', 'locationServicesDisabled', 'unsupported', 'unknown'];
 
+/** A select over texts that are both the options' values and their labels. */
+function Choice<T extends string>({ value, options, label, onChange }: { value: T; options: readonly T[]; label: string; onChange: (value: T) => void }) {
+  return (
+    <select value={value} onChange={(e) => onChange(e.target.value as T)} aria-label={label}>
+      {options.map((option) => (
+        <option key={option} value={option}>
+          {option}
+        </option>
+      ))}
+    </select>
+  );
+}
+
 /** Demo builds only: drive the simulated radio and products by hand. */
 export function DemoPanel({ simulator }: { simulator: Simulator }) {
   const [open, setOpen] = useState(false);
@@ -53,13 +66,7 @@ export function DemoPanel({ simulator }: { simulator: Simulator }) {
         >
           Bluetooth {status === 'ready' ? 'on' : 'off'}
         </button>
-        <select value={status} onChange={(e) => changeStatus(e.target.value as AdapterStatus)} aria-label="Adapter status">
-          {STATUSES.map((s) => (
-            <option key={s} value={s}>
-              {s}
-            </option>
-          ))}
-        </select>
+        <Choice value={status} options={STATUSES} label="Adapter status" onChange={changeStatus} />
       </div>
       <ul className="demo-panel__products">
         {simulator.products.map((p) => (
@@ -82,17 +89,12 @@ export function DemoPanel({ simulator }: { simulator: Simulator }) {
               </button>
             </div>
             <div className="demo-panel__row">
-              <select
-                value={faultChoice[p.id] ?? 0}
-                onChange={(e) => setFaultChoice({ ...faultChoice, [p.id]: Number(e.target.value) })}
-                aria-label={`Fault for ${p.id}`}
-              >
-                {DEMO_FAULTS.map((f, i) => (
-                  <option key={f.label} value={i}>
-                    {f.label}
-                  </option>
-                ))}
-              </select>
+              <Choice
+                value={DEMO_FAULTS[faultChoice[p.id] ?? 0]!.label}
+                options={DEMO_FAULTS.map((f) => f.label)}
+                label={`Fault for ${p.id}`}
+                onChange={(label) => setFaultChoice({ ...faultChoice, [p.id]: DEMO_FAULTS.findIndex((f) => f.label === label) })}
+              />
               <button type="button" onClick={() => p.inject(DEMO_FAULTS[faultChoice[p.id] ?? 0]!.fault)}>
                 Inject
               </button>
@@ -104,13 +106,7 @@ export function DemoPanel({ simulator }: { simulator: Simulator }) {
         ))}
       </ul>
       <div className="demo-panel__row">
-        <select value={kind} onChange={(e) => setKind(e.target.value as ProductKind)} aria-label="Product kind">
-          {kinds.map((k) => (
-            <option key={k} value={k}>
-              {k}
-            </option>
-          ))}
-        </select>
+        <Choice value={kind} options={kinds} label="Product kind" onChange={setKind} />
         <button
           type="button"
           onClick={() => {

@@ -4,7 +4,7 @@ import type { BleCentral } from '../platform/ble_central';
 import type { Fault, ProductKind } from '../../simulator/api';
 import { buildFirmwareImage, modelOf } from '../../simulator/index';
 import { AsyncValue } from '../registry';
-import { createRig, fixedFirmware, type Rig } from '../../bench/harness';
+import { createRig, fixedFirmware, type Rig, type RigOptions } from '../../bench/harness';
 import { DeviceState, DeviceType, type FirmwareUpdateState } from './state';
 import { connect, hasError, runUntil, sha256, testRig, update, type TestRig } from './testing';
 
@@ -273,6 +273,32 @@ describe('updates that fail', () => {
     expect(written(rig, 0x01)).toEqual([]);
   });
 
+  it.each<[ProductKind, 'android' | 'ios']>([
+    ['moten', 'android'],
+    ['moten', 'ios'],
+    ['lofa', 'ios'],
+  ])('a %s link lost on the Activate write comes back on its old revision: an error, not "Device Updated" (%s)', async (kind, platform) => {
+    // The product loses the link just before Activate and Reset reaches it, then restarts on its old image.
+    const cutOnActivate = (central: BleCentral): BleCentral =>
+      Object.assign(Object.create(central) as BleCentral, {
+        writeCharacteristicWithResponse: async (q: Parameters<BleCentral['writeCharacteristicWithResponse']>[0], value: readonly number[]) => {
+          if (value.length === 1 && value[0] === 0x05 && q.characteristicId.startsWith('00001531')) {
+            rig.product.inject({ kind: 'dropLinkAfterMs', ms: 0 });
+            await new Promise((resolve) => setTimeout(resolve, 5));
+          }
+          return central.writeCharacteristicWithResponse(q, value);
+        },
+      });
+    const rig: TestRig = track(testRig({ platform, kind, settings: quick, imageSize: 1024, wrapCentral: cutOnActivate }));
+    const before = rig.product.firmwareRevision;
+    await update(rig);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(rig.product.firmwareRevision).toBe(before);
+    expect(rig.errors).toEqual(['Error during update process']);
+    expect(rig.state.deviceState === DeviceState.endCheck && rig.state.deviceInformation !== undefined).toBe(false);
+    expect(rig.analytics.events.map((e) => e.name)).not.toContain('Device Updated');
+  });
+
   it('a reset while the product is searched for in its update mode stops the search', async () => {
     const rig = track(testRig({ platform: 'android', kind: 'lofa', settings: quick, product: { timing: { restartMs: 5000 } } }));
     await connect(rig);
@@ -322,6 +348,55 @@ describe('ordering and resets', () => {
     expect(rig.state.deviceState).toBe(DeviceState.normal);
     expect(rig.state.discoveredDevice).toBeUndefined();
     expect(rig.product.connected).toBe(false);
+  });
+
+  /** Timers of the app (the engine), not of the simulation. */
+  const appTimers = (rig: Rig) => vi.getTimerCount() - rig.sim.pendingTimers;
+
+  it.each<[string, ProductKind, Partial<RigOptions>, (s: FirmwareUpdateState, rig: Rig) => boolean]>([
+    ['the search for the product in its update mode', 'lofa', { product: { faults: [{ kind: 'neverComeBack' }] } }, (s) => s.deviceState === DeviceState.enterDfu],
+    ['a DFU pause', 'moten', {}, (s) => s.deviceState === DeviceState.checking],
+    ['a status wait', 'kelvar', { product: { faults: [{ kind: 'neverAnswer', opcode: 0xb2 }] } }, (_s, rig) => written(rig, 0xb2).length > 0],
+    ['the search for the restarted product', 'moten', { product: { faults: [{ kind: 'neverComeBack' }] } }, (s) => s.deviceState === DeviceState.restarting],
+    ['the pause before a reconnection', 'kelvar', { product: { faults: [{ kind: 'dropLinkAtByte', offset: 256 }] } }, (s) => s.retries > 0],
+  ])('a reset during %s leaves no timer of the old session', async (_name, kind, options, waiting) => {
+    const rig = track(testRig({ platform: 'android', kind, settings: quick, imageSize: 1024, ...options }));
+    await runUntil(rig, () => true);
+    const before = appTimers(rig);
+    await connect(rig);
+    await rig.controller.downloadFirmware();
+    void rig.controller.enterDfuMode();
+    await runUntil(rig, waiting, 120_000, 5);
+    await vi.advanceTimersByTimeAsync(5);
+    expect(appTimers(rig)).toBeGreaterThan(before);
+    const errors = [...rig.errors];
+    rig.controller.setDeviceState(DeviceState.normal);
+    await rig.controller.unsubscribe();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(appTimers(rig)).toBe(before);
+    await vi.advanceTimersByTimeAsync(200_000);
+    expect(rig.errors).toEqual(errors);
+  });
+
+  it('pieces and frames never follow the previous write sooner than their pause, even when timers fire early', async () => {
+    const fake = globalThis.setTimeout;
+    // Node's timers may fire up to about a millisecond early.
+    vi.spyOn(globalThis, 'setTimeout').mockImplementation(((run: () => void, ms?: number) => fake(run, ms !== undefined && ms >= 2 ? ms - 1 : ms)) as typeof setTimeout);
+    const writes: number[] = [];
+    const timed = (central: BleCentral): BleCentral =>
+      Object.assign(Object.create(central) as BleCentral, {
+        writeCharacteristicWithoutResponse: (q: Parameters<BleCentral['writeCharacteristicWithoutResponse']>[0], value: readonly number[]) => {
+          if (q.characteristicId.startsWith('00001532') && value.length === 16) writes.push(performance.now());
+          return central.writeCharacteristicWithoutResponse(q, value);
+        },
+      });
+    const rig = track(testRig({ platform: 'android', kind: 'moten', settings: quick, imageSize: 1024, wrapCentral: timed }));
+    await update(rig);
+    vi.mocked(globalThis.setTimeout).mockRestore();
+    expectUpdated(rig);
+    const gaps = writes.slice(1).map((at, i) => at - writes[i]);
+    expect(gaps.length).toBe(63);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(20);
   });
 
   it('a second attempt that fails the same way reports its error again', async () => {

@@ -25,12 +25,14 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+type Outcome = 'updated' | 'error' | 'falseSuccess' | 'stuck';
+
 /**
  * Cuts the link once at a random moment of an update. The run must end either with the new
  * revision and the downloaded image installed, or with an error text; never with success
  * over another image. After an error a fresh update of the same product succeeds.
  */
-async function cutOnce(kind: ProductKind, platform: 'android' | 'ios', seed: number): Promise<'updated' | 'failed'> {
+async function cutOnce(kind: ProductKind, platform: 'android' | 'ios', seed: number): Promise<Outcome> {
   const next = random(seed);
   const { image, version } = latestImageFor(kind, 1024 + Math.floor(next() * 2048));
   const rig = createRig({ platform, kind, settings: quick, downloader: fixedFirmware(image, version), seed });
@@ -48,21 +50,25 @@ async function cutOnce(kind: ProductKind, platform: 'android' | 'ios', seed: num
   void rig.controller.enterDfuMode();
   // The product drops whatever link it holds then (or its next one).
   setTimeout(() => rig.product.inject({ kind: 'dropLinkAfterMs', ms: 0 }), cutAfterMs);
-  await runUntil(rig, (s, r) => r.errors.length > 0 || updateFinished(s), 900_000);
+  try {
+    await runUntil(rig, (s, r) => r.errors.length > 0 || updateFinished(s), 900_000);
+  } catch {
+    return 'stuck';
+  }
   const end = rig.state;
   const finished = updateFinished(end);
   await vi.advanceTimersByTimeAsync(3000);
+  const updatedEvents = rig.analytics.events.filter((e) => e.name === 'Device Updated').length;
 
   if (finished && rig.errors.length === 0) {
-    expect(end.deviceInformation?.firmwareRevision).toBe(version);
-    expect(rig.product.firmwareRevision).toBe(version);
-    expect(rig.product.installedImageHash).toBe(sha256(image));
-    return 'updated';
+    const installed = end.deviceInformation?.firmwareRevision === version && rig.product.firmwareRevision === version && rig.product.installedImageHash === sha256(image);
+    return installed && updatedEvents > 0 ? 'updated' : 'falseSuccess';
   }
   expect(rig.errors.length).toBeGreaterThan(0);
   // An error may follow the read-out only if the new image really is installed.
   if (finished) expect(rig.product.installedImageHash).toBe(sha256(image));
   else expect([before, sha256(image)]).toContain(rig.product.installedImageHash);
+  if (rig.product.installedImageHash !== sha256(image)) expect(updatedEvents).toBe(0);
 
   // As the screen does after its dialog; then a new visit updates the same product.
   rig.controller.setDeviceState(DeviceState.normal);
@@ -74,20 +80,23 @@ async function cutOnce(kind: ProductKind, platform: 'android' | 'ios', seed: num
   expect(fresh.errors).toEqual([]);
   expect(fresh.state.deviceInformation?.firmwareRevision).toBe(version);
   expect(rig.product.installedImageHash).toBe(sha256(image));
-  return 'failed';
+  return 'error';
 }
 
+/** Long runs: CUT_LINK_SEEDS=2000 (per case), CUT_LINK_FIRST_SEED=1. */
+const seedCount = Number(process.env.CUT_LINK_SEEDS ?? 60);
+const firstSeed = Number(process.env.CUT_LINK_FIRST_SEED ?? 1);
+const cases = (['kelvar', 'lofa', 'rumi', 'moten'] as const).flatMap((kind) => (['android', 'ios'] as const).map((platform) => [kind, platform] as const));
+
 describe('a link cut at a random moment', () => {
-  it.each<[ProductKind, 'android' | 'ios', number]>([
-    ['kelvar', 'android', 200],
-    ['lofa', 'android', 200],
-    ['kelvar', 'ios', 100],
-    ['moten', 'android', 100],
-  ])('of a %s update on %s, over %i seeds', async (kind, platform, seeds) => {
-    const outcomes = { updated: 0, failed: 0 };
-    for (let seed = 1; seed <= seeds; seed++) {
+  it.each(cases)(`of a %s update on %s, over ${seedCount} seeds`, async (kind, platform) => {
+    const outcomes: Record<Outcome, number> = { updated: 0, error: 0, falseSuccess: 0, stuck: 0 };
+    const bad: number[] = [];
+    for (let seed = firstSeed; seed < firstSeed + seedCount; seed++) {
       try {
-        outcomes[await cutOnce(kind, platform, seed)]++;
+        const outcome = await cutOnce(kind, platform, seed);
+        outcomes[outcome]++;
+        if (outcome === 'falseSuccess' || outcome === 'stuck') bad.push(seed);
       } catch (error) {
         throw new Error(`seed ${seed}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
       } finally {
@@ -95,8 +104,10 @@ describe('a link cut at a random moment', () => {
         rigs = [];
       }
     }
+    if (process.env.CUT_LINK_SEEDS) console.log(`cut link ${kind} ${platform} seeds ${firstSeed}..${firstSeed + seedCount - 1}: ${JSON.stringify(outcomes)}`);
+    expect({ falseSuccess: outcomes.falseSuccess, stuck: outcomes.stuck, seeds: bad.slice(0, 10) }).toEqual({ falseSuccess: 0, stuck: 0, seeds: [] });
     // Both outcomes must occur, or the cut moments miss the transfer.
     expect(outcomes.updated).toBeGreaterThan(0);
-    expect(outcomes.failed).toBeGreaterThan(0);
-  }, 120_000);
+    expect(outcomes.error).toBeGreaterThan(0);
+  }, 3_600_000);
 });

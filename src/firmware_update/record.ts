@@ -1,5 +1,4 @@
-import type { Observable, Subscription } from 'rxjs';
-import { CustomServiceInfo } from '../constants/bluetooth';
+import { customServiceInfo, type UuidPlatform } from '../constants/bluetooth';
 import type { DeviceInformation } from '../models/device_information';
 import type { DeviceConnectionState, QualifiedCharacteristic, ScannedDevice } from '../platform/ble_central';
 import { AsyncValue, stateEntry } from '../registry';
@@ -80,9 +79,6 @@ export interface FirmwareUpdateFields {
   readonly firmwareDownloaded: FirmwareDownloadedRecord;
   /** Fraction 0.0..1.0 of the image sent; never cleared by the procedures. */
   readonly percent?: number;
-  readonly deviceSubscription?: Subscription;
-  readonly characteristicStreamSubscription?: Subscription;
-  readonly characteristicStream?: Observable<number[]>;
   readonly deviceConnectionState: DeviceConnectionState;
   readonly expectDisconnect: boolean;
   readonly askDeviceModel: boolean;
@@ -90,6 +86,8 @@ export interface FirmwareUpdateFields {
   readonly deviceType: DeviceType;
   /** Bytes sent, total and timing of the current transfer; absent until data packets start. */
   readonly transfer?: TransferProgress;
+  /** Whose UUID forms the characteristics take; the BLE central reports it. */
+  readonly platform: UuidPlatform;
 }
 
 export type FirmwareUpdateInit = Partial<FirmwareUpdateFields>;
@@ -99,90 +97,91 @@ export interface CopyWithFlags {
   nullifyDiscoveredDevice?: boolean;
 }
 
-function qualified(deviceId: string, service: string, characteristic: string): QualifiedCharacteristic {
-  return Object.freeze({ deviceId, serviceId: parseUuid(service), characteristicId: parseUuid(characteristic) });
+/** The characteristics a record derives from its device's identifier. */
+export type RecordCharacteristic =
+  | 'characteristicCmd'
+  | 'characteristicFirmwareRevision'
+  | 'characteristicDeviceModel'
+  | 'characteristicHardwareRevision'
+  | 'characteristicManufacturerName'
+  | 'characteristicDeviceSerialNumber'
+  | 'characteristicDFUcp'
+  | 'characteristicDFUPacket'
+  | 'characteristicCmdkelVar';
+
+type Characteristics = { readonly [K in RecordCharacteristic]?: QualifiedCharacteristic };
+
+function characteristicsOf(deviceId: string, platform: UuidPlatform): Required<Characteristics> {
+  const qualified = (service: string, characteristic: string): QualifiedCharacteristic =>
+    Object.freeze({ deviceId, serviceId: parseUuid(service), characteristicId: parseUuid(characteristic) });
+  const info = customServiceInfo(platform);
+  const dis = info.service_device_information;
+  return {
+    characteristicCmd: qualified(UpdateUuids.cmdService, UpdateUuids.cmdCharacteristic),
+    characteristicFirmwareRevision: qualified(dis, info.characteristic_firmware_revision),
+    characteristicDeviceModel: qualified(dis, info.characteristic_device_model),
+    characteristicHardwareRevision: qualified(dis, info.characteristic_hardware_revision),
+    characteristicManufacturerName: qualified(dis, info.characteristic_manufacturer_name),
+    characteristicDeviceSerialNumber: qualified(dis, info.characteristic_device_serial_number),
+    characteristicDFUcp: qualified(UpdateUuids.dfuService, UpdateUuids.dfuControlPoint),
+    characteristicDFUPacket: qualified(UpdateUuids.dfuService, UpdateUuids.dfuPacket),
+    characteristicCmdkelVar: qualified(UpdateUuids.kelVarService, UpdateUuids.kelVarCharacteristic),
+  };
 }
 
-/** Everything known about an update in progress. Replaced whole, never changed in place. */
-export class FirmwareUpdateState implements FirmwareUpdateFields {
-  readonly deviceInformation?: DeviceInformation;
-  readonly discoveredDevice?: ScannedDevice;
-  readonly deviceState: DeviceState;
-  readonly firmwareDownloaded: FirmwareDownloadedRecord;
-  readonly percent?: number;
-  readonly deviceSubscription?: Subscription;
-  readonly characteristicStreamSubscription?: Subscription;
-  readonly characteristicStream?: Observable<number[]>;
-  readonly deviceConnectionState: DeviceConnectionState;
-  readonly expectDisconnect: boolean;
-  readonly askDeviceModel: boolean;
-  readonly retries: number;
-  readonly deviceType: DeviceType;
-  readonly transfer?: TransferProgress;
+const INITIAL: FirmwareUpdateInit = {
+  deviceState: DeviceState.normal,
+  firmwareDownloaded: noFirmwareDownloaded,
+  deviceConnectionState: 'disconnected',
+  expectDisconnect: false,
+  askDeviceModel: false,
+  retries: 0,
+  deviceType: DeviceType.unknown,
+  platform: 'android',
+};
 
-  /** Present exactly when `discoveredDevice` is: they follow its identifier. */
-  readonly characteristicCmd?: QualifiedCharacteristic;
-  readonly characteristicFirmwareRevision?: QualifiedCharacteristic;
-  readonly characteristicDeviceModel?: QualifiedCharacteristic;
-  readonly characteristicHardwareRevision?: QualifiedCharacteristic;
-  readonly characteristicManufacturerName?: QualifiedCharacteristic;
-  readonly characteristicDeviceSerialNumber?: QualifiedCharacteristic;
-  readonly characteristicDFUcp?: QualifiedCharacteristic;
-  readonly characteristicDFUPacket?: QualifiedCharacteristic;
-  readonly characteristicCmdkelVar?: QualifiedCharacteristic;
+const FIELD_NAMES = Object.keys({
+  deviceInformation: 0,
+  discoveredDevice: 0,
+  deviceState: 0,
+  firmwareDownloaded: 0,
+  percent: 0,
+  deviceConnectionState: 0,
+  expectDisconnect: 0,
+  askDeviceModel: 0,
+  retries: 0,
+  deviceType: 0,
+  transfer: 0,
+  platform: 0,
+} satisfies Record<keyof FirmwareUpdateFields, 0>) as (keyof FirmwareUpdateFields)[];
 
+/** The record's own fields of `source`, leaving out those it does not give. */
+function fieldsOf(source: FirmwareUpdateInit): { -readonly [K in keyof FirmwareUpdateFields]?: FirmwareUpdateFields[K] } {
+  return Object.fromEntries(FIELD_NAMES.filter((name) => source[name] !== undefined).map((name) => [name, source[name]]));
+}
+
+/**
+ * Everything known about an update in progress, as plain data: the live connection and
+ * notification subscriptions stay inside the engine. Replaced whole, never changed in place.
+ * The characteristics are present exactly when `discoveredDevice` is: they follow its identifier.
+ */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- the constructor sets every field the interfaces name
+export interface FirmwareUpdateState extends FirmwareUpdateFields, Characteristics {}
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class FirmwareUpdateState {
   constructor(init: FirmwareUpdateInit = {}) {
-    this.deviceInformation = init.deviceInformation;
-    this.discoveredDevice = init.discoveredDevice;
-    this.deviceState = init.deviceState ?? DeviceState.normal;
-    this.firmwareDownloaded = init.firmwareDownloaded ?? noFirmwareDownloaded;
-    this.percent = init.percent;
-    this.deviceSubscription = init.deviceSubscription;
-    this.characteristicStreamSubscription = init.characteristicStreamSubscription;
-    this.characteristicStream = init.characteristicStream;
-    this.deviceConnectionState = init.deviceConnectionState ?? 'disconnected';
-    this.expectDisconnect = init.expectDisconnect ?? false;
-    this.askDeviceModel = init.askDeviceModel ?? false;
-    this.retries = init.retries ?? 0;
-    this.deviceType = init.deviceType ?? DeviceType.unknown;
-    this.transfer = init.transfer;
-
-    const device = init.discoveredDevice;
-    if (device) {
-      const id = device.id;
-      const info = CustomServiceInfo;
-      const dis = info.service_device_information;
-      this.characteristicCmd = qualified(id, UpdateUuids.cmdService, UpdateUuids.cmdCharacteristic);
-      this.characteristicFirmwareRevision = qualified(id, dis, info.characteristic_firmware_revision);
-      this.characteristicDeviceModel = qualified(id, dis, info.characteristic_device_model);
-      this.characteristicHardwareRevision = qualified(id, dis, info.characteristic_hardware_revision);
-      this.characteristicManufacturerName = qualified(id, dis, info.characteristic_manufacturer_name);
-      this.characteristicDeviceSerialNumber = qualified(id, dis, info.characteristic_device_serial_number);
-      this.characteristicDFUcp = qualified(id, UpdateUuids.dfuService, UpdateUuids.dfuControlPoint);
-      this.characteristicDFUPacket = qualified(id, UpdateUuids.dfuService, UpdateUuids.dfuPacket);
-      this.characteristicCmdkelVar = qualified(id, UpdateUuids.kelVarService, UpdateUuids.kelVarCharacteristic);
-    }
+    const fields = { ...INITIAL, ...fieldsOf(init) } as FirmwareUpdateFields;
+    for (const name of FIELD_NAMES) Object.assign(this, { [name]: fields[name] });
+    if (fields.discoveredDevice) Object.assign(this, characteristicsOf(fields.discoveredDevice.id, fields.platform));
   }
 
   /** A value not given keeps the field; only the two flags clear one. */
   copyWith(values: FirmwareUpdateInit & CopyWithFlags = {}): FirmwareUpdateState {
     const { nullifyDeviceInformation = false, nullifyDiscoveredDevice = false, ...given } = values;
-    return new FirmwareUpdateState({
-      deviceInformation: nullifyDeviceInformation ? undefined : (given.deviceInformation ?? this.deviceInformation),
-      discoveredDevice: nullifyDiscoveredDevice ? undefined : (given.discoveredDevice ?? this.discoveredDevice),
-      deviceState: given.deviceState ?? this.deviceState,
-      firmwareDownloaded: given.firmwareDownloaded ?? this.firmwareDownloaded,
-      percent: given.percent ?? this.percent,
-      deviceSubscription: given.deviceSubscription ?? this.deviceSubscription,
-      characteristicStreamSubscription: given.characteristicStreamSubscription ?? this.characteristicStreamSubscription,
-      characteristicStream: given.characteristicStream ?? this.characteristicStream,
-      deviceConnectionState: given.deviceConnectionState ?? this.deviceConnectionState,
-      expectDisconnect: given.expectDisconnect ?? this.expectDisconnect,
-      askDeviceModel: given.askDeviceModel ?? this.askDeviceModel,
-      retries: given.retries ?? this.retries,
-      deviceType: given.deviceType ?? this.deviceType,
-      transfer: given.transfer ?? this.transfer,
-    });
+    const next = { ...fieldsOf(this), ...fieldsOf(given) };
+    if (nullifyDeviceInformation) delete next.deviceInformation;
+    if (nullifyDiscoveredDevice) delete next.discoveredDevice;
+    return new FirmwareUpdateState(next);
   }
 }
 

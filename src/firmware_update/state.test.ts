@@ -1,13 +1,9 @@
-import { Subscription } from 'rxjs';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DeviceInformation } from '../models/device_information';
-import { setPlatform } from '../platform/platform';
 import { Registry } from '../registry';
 import { DeviceState, DeviceType, deviceStateIndex, errorFirmwareUpdateProvider, FirmwareUpdateState, transferFigures } from './state';
 
 const device = { id: 'AA:BB:CC:DD:EE:FF', name: 'Tarvo LoFa', serviceUuids: [] };
-
-afterEach(() => setPlatform('android'));
 
 describe('FirmwareUpdateState', () => {
   it('starts with every initial value and no characteristics', () => {
@@ -42,20 +38,20 @@ describe('FirmwareUpdateState', () => {
   });
 
   it('uses the short Device Information forms on iOS', () => {
-    setPlatform('ios');
-    const s = new FirmwareUpdateState({ discoveredDevice: device });
+    const s = new FirmwareUpdateState({ discoveredDevice: device, platform: 'ios' });
     expect(s.characteristicFirmwareRevision).toMatchObject({ serviceId: '180a', characteristicId: '2a26' });
+    expect(s.copyWith({ percent: 0.5 }).characteristicFirmwareRevision?.serviceId).toBe('180a');
     expect(s.characteristicDeviceSerialNumber?.characteristicId).toBe('2a25');
   });
 
   it('copyWith keeps what is not given and clears only through its flags', () => {
-    const sub = new Subscription();
+    const transfer = { bytesSent: 10, bytesTotal: 100, startedAtMs: 1, updatedAtMs: 2 };
     const info = new DeviceInformation('1.0', 'M');
-    const s = new FirmwareUpdateState({ discoveredDevice: device, deviceSubscription: sub, deviceInformation: info, retries: 2 });
+    const s = new FirmwareUpdateState({ discoveredDevice: device, transfer, deviceInformation: info, retries: 2 });
     const half = s.copyWith({ percent: 0.5 });
     expect(half.percent).toBe(0.5);
     expect(half.discoveredDevice).toBe(device);
-    expect(half.deviceSubscription).toBe(sub);
+    expect(half.transfer).toBe(transfer);
     expect(half.retries).toBe(2);
     expect(half.characteristicDFUcp?.deviceId).toBe(device.id);
 

@@ -1,4 +1,5 @@
 import type { Observable, Subscription } from 'rxjs';
+import { AbortedError, waitFor } from '../platform/async';
 import type { StateNotifier } from '../registry';
 
 /**
@@ -21,29 +22,23 @@ export const isStatusAnswer = (value: readonly number[]): boolean =>
  */
 export function whenStatusNotPending(stream: Observable<number[]> | undefined, timeoutMs = Infinity): Promise<number[] | undefined> {
   if (!stream) return Promise.resolve(undefined);
-  return new Promise((resolve) => {
-    let done = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let subscription: Subscription | undefined = undefined;
-    const finish = (value: number[] | undefined) => {
-      if (done) return;
-      done = true;
-      if (timer !== undefined) clearTimeout(timer);
-      subscription?.unsubscribe();
-      resolve(value);
-    };
-    subscription = stream.subscribe({
-      next: (value) => {
-        if (value.length === 0) finish(undefined);
-        else if (isStatusAnswer(value)) finish(value);
-      },
-      error: () => finish(undefined),
-      complete: () => finish(undefined),
-    });
-    if (done) subscription.unsubscribe();
-    else if (Number.isFinite(timeoutMs)) timer = setTimeout(() => finish(undefined), timeoutMs);
-  });
+  return waitFor<number[] | undefined>(
+    (resolve) => {
+      const subscription = stream.subscribe({
+        next: (value) => {
+          if (value.length === 0) resolve(undefined);
+          else if (isStatusAnswer(value)) resolve(value);
+        },
+        error: () => resolve(undefined),
+        complete: () => resolve(undefined),
+      });
+      return () => subscription.unsubscribe();
+    },
+    { ms: timeoutMs, onTimeout: () => SILENT },
+  ).catch(() => undefined);
 }
+
+const SILENT = Symbol('no status answer in time');
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Constructor<T> = abstract new (...args: any[]) => T;
@@ -112,29 +107,31 @@ export class StatusAnswers {
     this.queue.length = 0;
   }
 
-  /** The next answer, or undefined when the stream is over or silent for `timeoutMs`. */
-  next(timeoutMs = Infinity): Promise<number[] | undefined> {
+  /**
+   * The next answer, or undefined when the stream is over or silent for `timeoutMs`. An
+   * aborted signal rejects with `AbortedError`.
+   */
+  async next(timeoutMs = Infinity, signal?: AbortSignal): Promise<number[] | undefined> {
+    if (signal?.aborted) throw new AbortedError();
     const queued = this.queue.shift();
-    if (queued) return Promise.resolve(queued);
-    if (this.closed) return Promise.resolve(undefined);
-    return new Promise((resolve) => {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const done = (answer: number[] | undefined) => {
-        if (timer !== undefined) clearTimeout(timer);
-        resolve(answer);
-      };
-      this.waiter = done;
-      if (Number.isFinite(timeoutMs)) {
-        timer = setTimeout(() => {
-          if (this.waiter === done) this.waiter = undefined;
-          resolve(undefined);
-        }, timeoutMs);
-      }
+    if (queued) return queued;
+    if (this.closed) return undefined;
+    return waitFor<number[] | undefined>(
+      (resolve) => {
+        this.waiter = resolve;
+        return () => {
+          if (this.waiter === resolve) this.waiter = undefined;
+        };
+      },
+      { ms: timeoutMs, onTimeout: () => SILENT, signal },
+    ).catch((error: unknown) => {
+      if (error === SILENT) return undefined;
+      throw error;
     });
   }
 
-  async nextOk(timeoutMs = Infinity): Promise<boolean> {
-    const answer = await this.next(timeoutMs);
+  async nextOk(timeoutMs = Infinity, signal?: AbortSignal): Promise<boolean> {
+    const answer = await this.next(timeoutMs, signal);
     return answer !== undefined && answer[0] === Status.ok;
   }
 }

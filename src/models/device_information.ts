@@ -1,12 +1,6 @@
 /** The five Device Information texts of a product. */
 export class DeviceInformation {
-  constructor(
-    readonly firmwareRevision: string = '',
-    readonly deviceModel: string = '',
-    readonly hardwareRevision: string = '',
-    readonly manufacturerName: string = '',
-    readonly deviceSerialNumber: string = '',
-  ) {}
+  constructor(readonly firmwareRevision = '', readonly deviceModel = '', readonly hardwareRevision = '', readonly manufacturerName = '', readonly deviceSerialNumber = '') {}
 
   /** The property set of the "connected to device" and "Device Updated" events. */
   toMap(): Record<string, string> {

@@ -9,7 +9,10 @@ import type {
   QualifiedCharacteristic,
   ScanOptions,
   ScannedDevice,
+  UuidPlatform,
 } from './ble_central';
+import { SerialQueue } from './async';
+import { uuidPlatformOf } from './platform_detect';
 import { toFullUuid, uuidForPlatform } from './uuid';
 
 /** The ATT default, used when the plugin cannot say what the link agreed. */
@@ -67,20 +70,19 @@ function messageOf(error: unknown): string {
  * 16-bit form, so they are converted on the way out and widened again on the way in.
  */
 export class CapacitorBleCentral implements BleCentral {
-  private readonly uuidPlatform: 'android' | 'ios';
+  readonly platform: UuidPlatform;
   private initialized: Promise<void> | undefined;
   private readonly status = new BehaviorSubject<AdapterStatus>('unknown');
   private statusStarted = false;
   private readonly links = new Map<string, DeviceLink>();
   /** GATT operations run one at a time, whatever the plugin's own queue does. */
-  private gattQueue: Promise<unknown> = Promise.resolve();
+  private readonly gattQueue = new SerialQueue();
 
   constructor(
-    private readonly platform: CapacitorPlatform,
+    private readonly host: CapacitorPlatform,
     private readonly client: PluginClient = BleClient,
   ) {
-    // The web build follows Android's UUID rules.
-    this.uuidPlatform = platform === 'ios' ? 'ios' : 'android';
+    this.platform = uuidPlatformOf(host);
   }
 
   statusStream(): Observable<AdapterStatus> {
@@ -97,7 +99,7 @@ export class CapacitorBleCentral implements BleCentral {
       let started = false;
       const start = async () => {
         await this.ensureInitialized();
-        if (this.platform === 'android' && options.requireLocationServicesEnabled) {
+        if (this.host === 'android' && options.requireLocationServicesEnabled) {
           if (!(await this.client.isLocationEnabled())) {
             this.status.next('locationServicesDisabled');
             throw new Error('Location services are disabled');
@@ -105,7 +107,7 @@ export class CapacitorBleCentral implements BleCentral {
         }
         if (stopped) return;
         const services = options.withServices.map(toFullUuid);
-        if (this.platform === 'web') {
+        if (this.host === 'web') {
           // Browsers offer no open scan: the user picks one device in the browser's chooser.
           const device = await this.client.requestDevice(services.length ? { services } : {});
           subscriber.next({ id: device.deviceId, name: device.name ?? '', serviceUuids: (device.uuids ?? []).map((u) => this.out(u)) });
@@ -186,7 +188,7 @@ export class CapacitorBleCentral implements BleCentral {
 
   /** Android only: the plugin's discovery refreshes the cached table. */
   clearGattCache(deviceId: string): Promise<void> {
-    if (this.platform !== 'android') return Promise.resolve();
+    if (this.host !== 'android') return Promise.resolve();
     return this.gatt(() => this.client.discoverServices(deviceId));
   }
 
@@ -242,7 +244,7 @@ export class CapacitorBleCentral implements BleCentral {
 
   /** The plugin cannot ask for an MTU (Android negotiates during connect): report what was agreed. */
   async requestMtu(deviceId: string, mtu: number): Promise<number> {
-    if (this.platform === 'web') return DEFAULT_MTU;
+    if (this.host === 'web') return DEFAULT_MTU;
     let agreed: number;
     try {
       agreed = await this.gatt(() => this.client.getMtu(deviceId));
@@ -254,7 +256,7 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   private out(uuid: string): string {
-    return uuidForPlatform(uuid, this.uuidPlatform);
+    return uuidForPlatform(uuid, this.platform);
   }
 
   private toScanned(result: ScanResult): ScannedDevice {
@@ -267,9 +269,7 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   private gatt<T>(operation: () => Promise<T>): Promise<T> {
-    const run = this.gattQueue.then(operation, operation);
-    this.gattQueue = run.catch(() => undefined);
-    return run;
+    return this.gattQueue.run(operation);
   }
 
   private ensureInitialized(): Promise<void> {
@@ -294,13 +294,13 @@ export class CapacitorBleCentral implements BleCentral {
     }
     const update = async (enabled: boolean) => {
       if (!enabled) return this.status.next('poweredOff');
-      if (this.platform === 'android' && !(await this.client.isLocationEnabled().catch(() => true))) {
+      if (this.host === 'android' && !(await this.client.isLocationEnabled().catch(() => true))) {
         return this.status.next('locationServicesDisabled');
       }
       this.status.next('ready');
     };
     await update(await this.client.isEnabled());
-    if (this.platform !== 'web') {
+    if (this.host !== 'web') {
       await this.client.startEnabledNotifications((enabled) => void update(enabled)).catch(() => undefined);
     }
   }

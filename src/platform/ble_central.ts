@@ -70,7 +70,11 @@ export interface ConnectOptions {
   readonly connectionTimeoutMs: number;
 }
 
+/** Whose rules a central follows for UUID text forms and status answers; the web counts as Android. */
+export type UuidPlatform = 'android' | 'ios';
+
 export interface BleCentral {
+  readonly platform: UuidPlatform;
   /** The current status first, then each change. */
   statusStream(): Observable<AdapterStatus>;
   /** Runs while subscribed; unsubscribing stops the scan. */

@@ -6,6 +6,7 @@ import { LazyBleCentral } from './ble_lazy';
 function central(opened: string[]): BleCentral {
   const fail = () => Promise.reject(new Error('not connected'));
   return {
+    platform: 'android',
     statusStream: () => of('ready' as const),
     scanForDevices: () =>
       new Observable(() => {
@@ -30,7 +31,7 @@ describe('central loaded on first use', () => {
   it('loads nothing until used, then once, and passes streams and calls through', async () => {
     const opened: string[] = [];
     let loads = 0;
-    const lazy = new LazyBleCentral(async () => {
+    const lazy = new LazyBleCentral('android', async () => {
       loads++;
       return central(opened);
     });
@@ -50,7 +51,7 @@ describe('central loaded on first use', () => {
 
   it('opens no stream that was given up before the central loaded', async () => {
     const opened: string[] = [];
-    const lazy = new LazyBleCentral(async () => central(opened));
+    const lazy = new LazyBleCentral('android', async () => central(opened));
     lazy.scanForDevices(scanOptions).subscribe().unsubscribe();
     await settle();
     expect(opened).toEqual([]);
@@ -58,7 +59,7 @@ describe('central loaded on first use', () => {
 
   it('reports a failed load to the caller and tries again on the next use', async () => {
     let attempt = 0;
-    const lazy = new LazyBleCentral(async () => {
+    const lazy = new LazyBleCentral('android', async () => {
       if (++attempt === 1) throw new Error('chunk failed');
       return central([]);
     });

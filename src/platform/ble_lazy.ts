@@ -8,6 +8,7 @@ import type {
   QualifiedCharacteristic,
   ScanOptions,
   ScannedDevice,
+  UuidPlatform,
 } from './ble_central';
 
 /**
@@ -17,7 +18,11 @@ import type {
 export class LazyBleCentral implements BleCentral {
   private central: Promise<BleCentral> | undefined;
 
-  constructor(private readonly load: () => Promise<BleCentral>) {}
+  /** `platform` is what the loaded central will report: it is known before the plugin loads. */
+  constructor(
+    readonly platform: UuidPlatform,
+    private readonly load: () => Promise<BleCentral>,
+  ) {}
 
   private get(): Promise<BleCentral> {
     // A failed load is tried again on the next use.

@@ -10,10 +10,6 @@ export function setPlatform(name: PlatformName): void {
   current = name;
 }
 
-export function platformName(): PlatformName {
-  return current;
-}
-
 export const isAndroid = (): boolean => current === 'android';
 export const isIOS = (): boolean => current === 'ios';
 

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import type { CapacitorPlatform } from './ble_capacitor';
+import type { UuidPlatform } from './ble_central';
 import type { PlatformName } from './platform';
 
 /** Which shell runs the app. */
@@ -13,3 +14,6 @@ export function detectPlatform(simPlatform: 'android' | 'ios'): PlatformName {
   const p = capacitorPlatform();
   return p === 'web' ? simPlatform : p;
 }
+
+/** Whose UUID rules a central on this shell follows: the web build follows Android's. */
+export const uuidPlatformOf = (host: CapacitorPlatform): UuidPlatform => (host === 'ios' ? 'ios' : 'android');

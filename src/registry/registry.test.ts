@@ -226,3 +226,55 @@ describe('notifier entries', () => {
     expect(c.mounted).toBe(false);
   });
 });
+
+describe('faults in builders and shapes of dependencies', () => {
+  it('a builder that throws leaves no entry: the next read builds again and throws again', () => {
+    let fail = true;
+    const build = vi.fn(() => {
+      if (fail) throw new Error('no facade yet');
+      return 'facade';
+    });
+    const facade = valueEntry('facade', build);
+    const registry = new Registry();
+    expect(() => registry.read(facade)).toThrow('no facade yet');
+    expect(registry.has(facade)).toBe(false);
+    expect(() => registry.read(facade)).toThrow('no facade yet');
+    expect(build).toHaveBeenCalledTimes(2);
+    fail = false;
+    expect(registry.read(facade)).toBe('facade');
+  });
+
+  it('a builder that throws after watching another entry leaves no dependency behind', () => {
+    const source = stateEntry('source', () => 1);
+    const broken = valueEntry<number>('broken', (ref) => {
+      ref.watch(source);
+      throw new Error('broken');
+    });
+    const registry = new Registry();
+    expect(() => registry.read(broken)).toThrow('broken');
+    // A write to the source must not try to rebuild the failed entry.
+    expect(() => registry.write(source, 2)).not.toThrow();
+    expect(registry.has(broken)).toBe(false);
+  });
+
+  it('a diamond rebuilds its bottom once, after both sides, and its listeners see only consistent values', () => {
+    const top = stateEntry('top', () => 1);
+    const left = valueEntry('left', (ref) => ref.watch(top) * 10);
+    const right = valueEntry('right', (ref) => ref.watch(top) * 100);
+    const builds: [number, number][] = [];
+    const bottom = valueEntry('bottom', (ref) => {
+      const pair: [number, number] = [ref.watch(left), ref.watch(right)];
+      builds.push(pair);
+      return pair;
+    });
+    const registry = new Registry();
+    const seen: [number, number][] = [];
+    registry.listen(bottom, (_p, next) => seen.push(next));
+    registry.write(top, 2);
+    expect(builds).toEqual([
+      [10, 100],
+      [20, 200],
+    ]);
+    expect(seen).toEqual([[20, 200]]);
+  });
+});

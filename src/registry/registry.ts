@@ -210,7 +210,7 @@ export class Registry {
   refresh(entry: Entry<unknown>): void {
     const node = this.nodes.get(entry.id);
     if (!node) return;
-    this.rebuild(node);
+    this.rebuildAll([node]);
   }
 
   /** Disposes every entry; for tests and app teardown. */
@@ -244,10 +244,15 @@ export class Registry {
     return node;
   }
 
+  /** A build that throws leaves no node and no dependency: the next read builds again. */
   private mount(node: Node): void {
     node.mounting = true;
     try {
       this.mountContent(node);
+    } catch (error) {
+      this.unmount(node);
+      if (this.nodes.get(node.entry.id) === node) this.nodes.delete(node.entry.id);
+      throw error;
     } finally {
       node.mounting = false;
     }
@@ -327,18 +332,49 @@ export class Registry {
     // Whoever is mounting the entry notifies once it is built.
     if (node.mounting) return;
     for (const listener of [...node.listeners]) listener(previous, next);
-    for (const dependent of [...node.dependents]) this.rebuild(dependent);
+    this.rebuildDependents([node]);
   }
 
-  private rebuild(node: Node): void {
-    if (this.nodes.get(node.entry.id) !== node) return;
-    const previous = node.value;
-    this.unmount(node);
-    this.mount(node);
-    if (!Object.is(previous, node.value)) {
-      for (const listener of [...node.listeners]) listener(previous, node.value);
+  /**
+   * Rebuilds every entry that watches `changed`, directly or not, each once and after all
+   * of its own dependencies, so that no builder or listener sees a half-updated value (a
+   * diamond would otherwise rebuild its bottom once per side).
+   */
+  private rebuildDependents(changed: readonly Node[]): void {
+    const first = new Set<Node>();
+    for (const node of changed) for (const dependent of node.dependents) first.add(dependent);
+    this.rebuildAll([...first]);
+  }
+
+  private rebuildAll(roots: readonly Node[]): void {
+    // Dependents of the roots, dependencies first (reverse post-order of a depth-first walk).
+    const order: Node[] = [];
+    const seen = new Set<Node>();
+    const visit = (node: Node) => {
+      if (seen.has(node)) return;
+      seen.add(node);
+      for (const dependent of node.dependents) visit(dependent);
+      order.push(node);
+    };
+    for (const root of roots) visit(root);
+    order.reverse();
+    let failure: { error: unknown } | undefined;
+    for (const node of order) {
+      if (this.nodes.get(node.entry.id) !== node) continue;
+      const previous = node.value;
+      this.unmount(node);
+      try {
+        this.mount(node);
+      } catch (error) {
+        // The node is gone; its dependents rebuild later in this pass and meet the same error.
+        failure ??= { error };
+        continue;
+      }
+      if (!Object.is(previous, node.value)) {
+        for (const listener of [...node.listeners]) listener(previous, node.value);
+      }
     }
-    for (const dependent of [...node.dependents]) this.rebuild(dependent);
+    if (failure) throw failure.error;
   }
 
   private unmount(node: Node): void {
@@ -354,8 +390,9 @@ export class Registry {
   private teardown(node: Node): void {
     this.unmount(node);
     this.nodes.delete(node.entry.id);
-    for (const dependent of [...node.dependents]) this.rebuild(dependent);
+    const dependents = [...node.dependents];
     node.dependents.clear();
+    this.rebuildAll(dependents);
   }
 
   /**

@@ -16,7 +16,7 @@ export function MyHomePage() {
     void firstScreenShown()
       .then(() =>
         Promise.all([
-          import('../firmware_update/screen'),
+          import('../firmware_update/views/screen'),
           import('./user_profile_screen'),
           import('../faq/faq_page'),
           import('../warranty/screen'),

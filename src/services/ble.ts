@@ -6,6 +6,7 @@ import type {
   DiscoveredService,
   QualifiedCharacteristic,
   ScannedDevice,
+  UuidPlatform,
 } from '../platform/ble_central';
 import { streamEntry, UnimplementedError, valueEntry } from '../registry';
 
@@ -15,6 +16,11 @@ export const REQUESTED_MTU = 256;
 /** The app's one way to the BLE central, with the options it always uses. Adds no state and catches nothing. */
 export class BLE {
   constructor(readonly central: BleCentral) {}
+
+  /** The platform whose rules the central follows. */
+  get platform(): UuidPlatform {
+    return this.central.platform;
+  }
 
   get statusStream(): Observable<AdapterStatus> {
     return this.central.statusStream();

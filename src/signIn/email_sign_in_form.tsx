@@ -1,6 +1,6 @@
 import { IonButton, IonCheckbox, IonIcon, IonInput, useIonRouter } from '@ionic/react';
 import { eye, eyeOff } from 'ionicons/icons';
-import { useRef, useState, type KeyboardEvent, type RefObject } from 'react';
+import { useRef, useState, type KeyboardEvent } from 'react';
 import { useL10n } from '../gen_l10n/l10n_scope';
 import { useController, useWatch } from '../registry';
 import { textRoles } from '../theme/custom_theme';
@@ -8,48 +8,37 @@ import { showExceptionAlertDialog } from '../widgets/alert_dialog';
 import { customShowCountrypicker } from '../widgets/country_picker';
 import { FormSubmitButton } from '../widgets/custom_raised_button';
 import { CustomSnackbar } from '../widgets/custom_snackbar';
+import { SIGN_IN_FIELDS, fieldSpec, type SignInField, type SignInFieldSpec } from './fields';
 import { EmailSignInFormType, signInFormStateProvider, type EmailSignInModel, type SignInFormState } from './model';
 import { sendErrorDialog } from './send_errors';
 import './sign_in.css';
 
-type Field = 'email' | 'password' | 'repeatPassword' | 'name' | 'surname' | 'locality' | 'city' | 'country';
-type FocusHandles = Record<Field, RefObject<HTMLIonInputElement | null>>;
-
 /** Watches the form model and rebuilds the form from each record. */
-function create() {
-  return function EmailSignInFormConsumer() {
-    const state = useWatch(signInFormStateProvider);
-    const model = useController(signInFormStateProvider.notifier);
-    return <EmailSignInFormChangeNotifier state={state} model={model} />;
-  };
+function EmailSignInFormConsumer() {
+  const state = useWatch(signInFormStateProvider);
+  const model = useController(signInFormStateProvider.notifier);
+  return <EmailSignInFormChangeNotifier state={state} model={model} />;
 }
-
-const Consumer = create();
 
 /** The sign-in and registration form. */
 export function EmailSignInFormChangeNotifier({ state, model }: { state: SignInFormState; model: EmailSignInModel }) {
   return <EmailSignInFormChangeNotifierState state={state} model={model} />;
 }
-EmailSignInFormChangeNotifier.create = () => Consumer;
+EmailSignInFormChangeNotifier.create = () => EmailSignInFormConsumer;
 
 function EmailSignInFormChangeNotifierState({ state, model }: { state: SignInFormState; model: EmailSignInModel }) {
   const l10n = useL10n();
   const router = useIonRouter();
   const [showPassword, setShowPassword] = useState(false);
-  const focus: FocusHandles = {
-    email: useRef(null),
-    password: useRef(null),
-    repeatPassword: useRef(null),
-    name: useRef(null),
-    surname: useRef(null),
-    locality: useRef(null),
-    city: useRef(null),
-    country: useRef(null),
-  };
+  /** One focus handle per field. */
+  const inputs = useRef<Partial<Record<SignInField, HTMLIonInputElement | null>>>({});
   const register = state.formType === EmailSignInFormType.register;
   const loading = state.isLoading;
 
-  const focusOn = (field: Field) => void focus[field].current?.setFocus();
+  const focusOn = (field: SignInField) => void inputs.current[field]?.setFocus();
+  const handle = (field: SignInField) => (el: HTMLIonInputElement | null) => {
+    inputs.current[field] = el;
+  };
 
   const openCountryPicker = () => {
     (document.activeElement as HTMLElement | null)?.blur();
@@ -80,74 +69,72 @@ function EmailSignInFormChangeNotifierState({ state, model }: { state: SignInFor
   };
 
   /** The keyboard's action key: move on when the value passes, else stay. */
-  const onAction = (field: Field) => {
+  const onAction = (field: SignInField) => {
     const s = model.state;
-    const next = (ok: boolean, to: Field) => focusOn(ok ? to : field);
-    switch (field) {
-      case 'name':
-        return next(s.nameValidator.isValid(s.name), 'surname');
-      case 'surname':
-        return next(s.surnameValidator.isValid(s.surname), 'email');
-      case 'email':
-        return next(s.emailValidator.isValid(s.email), 'password');
-      case 'password':
-        if (s.formType === EmailSignInFormType.signIn) return void send();
-        return next(s.passwordValidator.isValid(s.password), 'repeatPassword');
-      case 'repeatPassword':
-        return next(s.repeatPasswordValidator.isValid(s.password, s.repeatPassword), 'locality');
-      case 'locality':
-        return next(s.localityValidator.isValid(s.locality), 'city');
-      case 'city':
-        if (s.cityValidator.isValid(s.city)) openCountryPicker();
-        return;
-      case 'country':
-        return;
+    const spec = fieldSpec(field);
+    const next = s.formType === EmailSignInFormType.signIn ? (spec.nextInSignIn ?? spec.next) : spec.next;
+    if (next === undefined) return;
+    if (next === 'send') return void send();
+    const ok = spec.valid(s);
+    if (next === 'countryPicker') {
+      if (ok) openCountryPicker();
+      return;
     }
+    focusOn(ok ? next : field);
   };
 
-  const onKeyDown = (field: Field) => (e: KeyboardEvent) => {
+  const onKeyDown = (field: SignInField) => (e: KeyboardEvent) => {
     if (e.key !== 'Enter') return;
     e.preventDefault();
     onAction(field);
   };
 
-  const textField = (
-    field: Exclude<Field, 'country'>,
-    props: {
-      label: string;
-      hint: string;
-      error: string | undefined;
-      testId: string;
-      kind: 'name' | 'email' | 'password';
-      action: 'next' | 'done';
-      hidden?: boolean;
-      onChange: (text: string) => void;
-      endButton?: React.ReactNode;
-    },
-  ) => (
-    <IonInput
-      ref={focus[field]}
-      data-testid={props.testId}
-      className={`sign-in-field ${props.error ? 'ion-invalid ion-touched' : ''}`}
-      label={props.label}
-      labelPlacement="floating"
-      placeholder={props.hint}
-      errorText={props.error}
-      value={state[field]}
-      disabled={loading}
-      type={props.kind === 'password' && props.hidden ? 'password' : 'text'}
-      inputmode={props.kind === 'email' ? 'email' : 'text'}
-      autocapitalize={props.kind === 'name' ? 'words' : 'off'}
-      autocorrect={false}
-      spellcheck={props.kind === 'password' ? !props.hidden : false}
-      autocomplete={props.kind === 'email' ? 'email' : props.kind === 'password' ? (field === 'password' && !register ? 'current-password' : 'new-password') : 'off'}
-      enterkeyhint={props.action}
-      onIonInput={(e) => props.onChange(String(e.detail.value ?? ''))}
-      onKeyDown={onKeyDown(field)}
+  const passwordButton = (
+    <IonButton
+      slot="end"
+      fill="clear"
+      aria-label={showPassword ? 'hide password' : 'show password'}
+      data-testid="showPasswordButton"
+      onClick={() => setShowPassword((v) => !v)}
     >
-      {props.endButton}
-    </IonInput>
+      <IonIcon slot="icon-only" icon={showPassword ? eye : eyeOff} style={{ color: '#757575' }} />
+    </IonButton>
   );
+
+  const textField = (spec: SignInFieldSpec) => {
+    const { field, keyboard } = spec;
+    const error = state[`${field}ErrorText` as const](l10n);
+    // The password shows on request; the repeated one never.
+    const hidden = field === 'password' ? !showPassword : keyboard === 'password';
+    return (
+      <IonInput
+        key={field}
+        ref={handle(field)}
+        data-testid={spec.testId}
+        className={`sign-in-field ${error ? 'ion-invalid ion-touched' : ''}`}
+        label={spec.label(l10n)}
+        labelPlacement="floating"
+        placeholder={spec.hint(l10n)}
+        errorText={error}
+        value={state[field]}
+        disabled={loading}
+        type={keyboard === 'password' && hidden ? 'password' : 'text'}
+        inputmode={keyboard === 'email' ? 'email' : 'text'}
+        autocapitalize={keyboard === 'name' ? 'words' : 'off'}
+        autocorrect={false}
+        spellcheck={keyboard === 'password' ? !hidden : false}
+        autocomplete={keyboard === 'email' ? 'email' : keyboard === 'password' ? (field === 'password' && !register ? 'current-password' : 'new-password') : 'off'}
+        enterkeyhint={spec.enterKey}
+        onIonInput={(e) => spec.update(model, String(e.detail.value ?? ''))}
+        onKeyDown={onKeyDown(field)}
+      >
+        {field === 'password' ? passwordButton : undefined}
+      </IonInput>
+    );
+  };
+
+  const country = fieldSpec('country');
+  const countryError = state.countryErrorText(l10n);
 
   return (
     <div className="sign-in-form" data-testid="emailSignInForm">
@@ -163,95 +150,18 @@ function EmailSignInFormChangeNotifierState({ state, model }: { state: SignInFor
         </h1>
       </div>
 
-      {register &&
-        textField('name', {
-          label: l10n.name,
-          hint: state.nameHintText(l10n),
-          error: state.nameErrorText(l10n),
-          testId: 'registerNameTextField',
-          kind: 'name',
-          action: 'next',
-          onChange: (t) => model.updateName(t),
-        })}
-      {register &&
-        textField('surname', {
-          label: l10n.surname,
-          hint: state.surnameHintText(l10n),
-          error: state.surnameErrorText(l10n),
-          testId: 'registerSurameTextField',
-          kind: 'name',
-          action: 'next',
-          onChange: (t) => model.updateSurname(t),
-        })}
-      {textField('email', {
-        label: l10n.email,
-        hint: state.emailHintText(l10n),
-        error: state.emailErrorText(l10n),
-        testId: 'signInEmailTextField',
-        kind: 'email',
-        action: 'next',
-        onChange: (t) => model.updateEmail(t),
-      })}
-      {textField('password', {
-        label: l10n.password,
-        hint: state.passwordHintText(l10n),
-        error: state.passwordErrorText(l10n),
-        testId: 'signInPasswordTextField',
-        kind: 'password',
-        action: 'done',
-        hidden: !showPassword,
-        onChange: (t) => model.updatePassword(t),
-        endButton: (
-          <IonButton
-            slot="end"
-            fill="clear"
-            aria-label={showPassword ? 'hide password' : 'show password'}
-            data-testid="showPasswordButton"
-            onClick={() => setShowPassword((v) => !v)}
-          >
-            <IonIcon slot="icon-only" icon={showPassword ? eye : eyeOff} style={{ color: '#757575' }} />
-          </IonButton>
-        ),
-      })}
+      {SIGN_IN_FIELDS.filter((f) => f.keyboard !== 'none' && (register || !f.registerOnly)).map(textField)}
 
       {register && (
         <>
-          {textField('repeatPassword', {
-            label: l10n.repeatPassword,
-            hint: state.repeatPasswordHintText(l10n),
-            error: state.repeatPasswordErrorText(l10n),
-            testId: 'signUpRepeatPassword',
-            kind: 'password',
-            action: 'done',
-            hidden: true,
-            onChange: (t) => model.updateRepeatPassword(t),
-          })}
-          {textField('locality', {
-            label: l10n.locality,
-            hint: state.localityHintText(l10n),
-            error: state.localityErrorText(l10n),
-            testId: 'registerLocalityTextField',
-            kind: 'name',
-            action: 'next',
-            onChange: (t) => model.updateLocality(t),
-          })}
-          {textField('city', {
-            label: l10n.city,
-            hint: state.cityHintText(l10n),
-            error: state.cityErrorText(l10n),
-            testId: 'registerCityTextField',
-            kind: 'name',
-            action: 'next',
-            onChange: (t) => model.updateCity(t),
-          })}
-          <div className="sign-in-country" onClick={openCountryPicker} data-testid="registerCountryTextField">
+          <div className="sign-in-country" onClick={openCountryPicker} data-testid={country.testId}>
             <IonInput
-              ref={focus.country}
-              className={`sign-in-field ${state.countryErrorText(l10n) ? 'ion-invalid ion-touched' : ''}`}
-              label={l10n.country}
+              ref={handle('country')}
+              className={`sign-in-field ${countryError ? 'ion-invalid ion-touched' : ''}`}
+              label={country.label(l10n)}
               labelPlacement="floating"
-              placeholder={l10n.countryHint}
-              errorText={state.countryErrorText(l10n)}
+              placeholder={country.hint(l10n)}
+              errorText={countryError}
               value={state.country}
               readonly
               disabled={loading}

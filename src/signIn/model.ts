@@ -2,6 +2,7 @@ import type { AppLocalizations } from '../gen_l10n/app_localizations';
 import { StateNotifier, notifierEntry } from '../registry';
 import { authStateChangesProvider, firebaseAuthProvider, type AuthBase } from '../services/auth';
 import type { CountryPickerNotifier } from '../widgets/country_picker_notifier';
+import { fieldSpec, SIGN_IN_FIELDS, type SignInField } from './fields';
 import { EmailAndPasswordValidators } from './validators';
 
 export enum EmailSignInFormType {
@@ -9,31 +10,19 @@ export enum EmailSignInFormType {
   register = 'register',
 }
 
-export interface SignInFormFields {
-  email: string;
-  password: string;
-  repeatPassword: string;
-  name: string;
-  surname: string;
-  locality: string;
-  city: string;
-  country: string;
+/** The typed texts, one per field of the table, and the rest of the form's record. */
+export type SignInFormFields = Record<SignInField, string> & {
   countryCode: string;
   privacyPolicy: boolean;
   formType: EmailSignInFormType;
   isLoading: boolean;
   submitted: boolean;
-}
+};
+
+const emptyTexts = () => Object.fromEntries(SIGN_IN_FIELDS.map((f) => [f.field, ''])) as Record<SignInField, string>;
 
 const defaults: SignInFormFields = {
-  email: '',
-  password: '',
-  repeatPassword: '',
-  name: '',
-  surname: '',
-  locality: '',
-  city: '',
-  country: '',
+  ...emptyTexts(),
   countryCode: '',
   privacyPolicy: false,
   formType: EmailSignInFormType.signIn,
@@ -41,110 +30,41 @@ const defaults: SignInFormFields = {
   submitted: false,
 };
 
-/** What the user has typed into the sign-in / registration form; replaced as a whole. */
-export class SignInFormState extends EmailAndPasswordValidators implements Readonly<SignInFormFields> {
-  readonly email: string;
-  readonly password: string;
-  readonly repeatPassword: string;
-  readonly name: string;
-  readonly surname: string;
-  readonly locality: string;
-  readonly city: string;
-  readonly country: string;
-  readonly countryCode: string;
-  readonly privacyPolicy: boolean;
-  readonly formType: EmailSignInFormType;
-  readonly isLoading: boolean;
-  readonly submitted: boolean;
+type ErrorTexts = { readonly [K in SignInField as `${K}ErrorText`]: (l10n: AppLocalizations) => string | undefined };
+type HintTexts = { readonly [K in Exclude<SignInField, 'country'> as `${K}HintText`]: (l10n: AppLocalizations) => string };
 
+/**
+ * What the user has typed into the sign-in / registration form; replaced as a whole. Each
+ * field's `…ErrorText` and `…HintText` come from the field table (set below the class).
+ */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- the text methods are set on the prototype below
+export interface SignInFormState extends Readonly<SignInFormFields>, ErrorTexts, HintTexts {}
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class SignInFormState extends EmailAndPasswordValidators {
   constructor(fields: Partial<SignInFormFields> = {}) {
     super();
-    const f = { ...defaults, ...fields };
-    this.email = f.email;
-    this.password = f.password;
-    this.repeatPassword = f.repeatPassword;
-    this.name = f.name;
-    this.surname = f.surname;
-    this.locality = f.locality;
-    this.city = f.city;
-    this.country = f.country;
-    this.countryCode = f.countryCode;
-    this.privacyPolicy = f.privacyPolicy;
-    this.formType = f.formType;
-    this.isLoading = f.isLoading;
-    this.submitted = f.submitted;
+    const given = Object.entries(fields).filter(([key, value]) => key in defaults && value !== undefined);
+    Object.assign(this, defaults, Object.fromEntries(given));
   }
 
+  /** The constructor keeps only the form's own fields of what it is given. */
   copyWith(fields: Partial<SignInFormFields>): SignInFormState {
-    return new SignInFormState({ ...this.fields(), ...fields });
-  }
-
-  private fields(): SignInFormFields {
-    const { email, password, repeatPassword, name, surname, locality, city, country, countryCode, privacyPolicy, formType, isLoading, submitted } = this;
-    return { email, password, repeatPassword, name, surname, locality, city, country, countryCode, privacyPolicy, formType, isLoading, submitted };
+    return new SignInFormState({ ...this, ...fields });
   }
 
   get canSubmit(): boolean {
-    const signInReady = this.emailValidator.isValid(this.email) && this.passwordValidator.isValid(this.password) && !this.isLoading;
-    if (this.formType === EmailSignInFormType.signIn) return signInReady;
-    return (
-      signInReady &&
-      this.repeatPasswordValidator.isValid(this.password, this.repeatPassword) &&
-      this.nameValidator.isValid(this.name) &&
-      this.surnameValidator.isValid(this.surname) &&
-      this.countryValidator.isValid(this.country) &&
-      this.privacyPolicy
-    );
+    if (this.isLoading) return false;
+    const register = this.formType === EmailSignInFormType.register;
+    return SIGN_IN_FIELDS.every((f) => !f.required || (f.registerOnly && !register) || f.valid(this)) && (!register || this.privacyPolicy);
   }
 
-  emailErrorText(l10n: AppLocalizations): string | undefined {
-    return this.email !== '' && !this.emailValidator.isValid(this.email) ? this.invalidEmailErrorText(l10n) : undefined;
-  }
-  passwordErrorText(l10n: AppLocalizations): string | undefined {
-    return this.submitted && !this.passwordValidator.isValid(this.password) ? this.invalidPasswordErrorText(l10n) : undefined;
-  }
-  repeatPasswordErrorText(l10n: AppLocalizations): string | undefined {
-    return this.repeatPassword !== '' && !this.repeatPasswordValidator.isValid(this.password, this.repeatPassword)
-      ? this.invalidRepeatPasswordErrorText(l10n)
-      : undefined;
-  }
-  nameErrorText(l10n: AppLocalizations): string | undefined {
-    return this.submitted && !this.nameValidator.isValid(this.name) ? this.invalidNameErrorText(l10n) : undefined;
-  }
-  surnameErrorText(l10n: AppLocalizations): string | undefined {
-    return this.submitted && !this.surnameValidator.isValid(this.surname) ? this.invalidSurnameErrorText(l10n) : undefined;
-  }
-  localityErrorText(l10n: AppLocalizations): string | undefined {
-    return this.submitted && !this.localityValidator.isValid(this.locality) ? this.invalidLocalityErrorText(l10n) : undefined;
-  }
-  cityErrorText(l10n: AppLocalizations): string | undefined {
-    return this.submitted && !this.cityValidator.isValid(this.city) ? this.invalidCityErrorText(l10n) : undefined;
-  }
-  countryErrorText(l10n: AppLocalizations): string | undefined {
-    return this.submitted && !this.countryValidator.isValid(this.country) ? this.invalidCountryErrorText(l10n) : undefined;
+  /** A field's error text, once its rule says the error shows. */
+  fieldErrorText(field: SignInField, l10n: AppLocalizations): string | undefined {
+    const spec = fieldSpec(field);
+    const shown = spec.errorShown === 'submitted' ? this.submitted : this[field] !== '';
+    return shown && !spec.valid(this) ? spec.invalidText(this, l10n) : undefined;
   }
 
-  emailHintText(l10n: AppLocalizations): string {
-    return l10n.emailHint;
-  }
-  passwordHintText(l10n: AppLocalizations): string {
-    return l10n.passwordHint;
-  }
-  repeatPasswordHintText(l10n: AppLocalizations): string {
-    return l10n.repeatPasswordHint;
-  }
-  nameHintText(l10n: AppLocalizations): string {
-    return l10n.nameHint;
-  }
-  surnameHintText(l10n: AppLocalizations): string {
-    return l10n.surnameHint;
-  }
-  localityHintText(l10n: AppLocalizations): string {
-    return l10n.localityHint;
-  }
-  cityHintText(l10n: AppLocalizations): string {
-    return l10n.cityHint;
-  }
   headerText(l10n: AppLocalizations): string {
     return this.formType === EmailSignInFormType.signIn ? l10n.signIn : l10n.register;
   }
@@ -159,7 +79,21 @@ export class SignInFormState extends EmailAndPasswordValidators implements Reado
   }
 }
 
+for (const spec of SIGN_IN_FIELDS) {
+  Object.defineProperty(SignInFormState.prototype, `${spec.field}ErrorText`, {
+    value(this: SignInFormState, l10n: AppLocalizations) {
+      return this.fieldErrorText(spec.field, l10n);
+    },
+  });
+  if (spec.field !== 'country') Object.defineProperty(SignInFormState.prototype, `${spec.field}HintText`, { value: spec.hint });
+}
+
+type FieldUpdates = { readonly [K in SignInField as `update${Capitalize<K>}`]: (value: string) => SignInFormState };
+
 /** The form model: holds the record and sends it through the account service. */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type -- the field updates are set on the prototype below
+export interface EmailSignInModel extends FieldUpdates {}
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class EmailSignInModel extends StateNotifier<SignInFormState> implements CountryPickerNotifier {
   constructor(
     private readonly auth: AuthBase,
@@ -173,29 +107,9 @@ export class EmailSignInModel extends StateNotifier<SignInFormState> implements 
     return this.state;
   }
 
-  updateEmail(email: string) {
-    return this.update({ email });
-  }
-  updatePassword(password: string) {
-    return this.update({ password });
-  }
-  updateRepeatPassword(repeatPassword: string) {
-    return this.update({ repeatPassword });
-  }
-  updateName(name: string) {
-    return this.update({ name });
-  }
-  updateSurname(surname: string) {
-    return this.update({ surname });
-  }
-  updateLocality(locality: string) {
-    return this.update({ locality });
-  }
-  updateCity(city: string) {
-    return this.update({ city });
-  }
-  updateCountry(country: string) {
-    return this.update({ country });
+  /** Replaces one text field; `updateEmail`, `updateName` and the others come from the field table. */
+  updateField(field: SignInField, value: string): SignInFormState {
+    return this.update({ [field]: value });
   }
   updateCountryCode(countryCode: string) {
     return this.update({ countryCode });
@@ -207,20 +121,7 @@ export class EmailSignInModel extends StateNotifier<SignInFormState> implements 
   /** The other mode with empty entries; the privacy flag is the screen's to clear. */
   toggleFormType(): SignInFormState {
     const formType = this.state.formType === EmailSignInFormType.signIn ? EmailSignInFormType.register : EmailSignInFormType.signIn;
-    return this.update({
-      formType,
-      email: '',
-      password: '',
-      repeatPassword: '',
-      name: '',
-      surname: '',
-      locality: '',
-      city: '',
-      country: '',
-      countryCode: '',
-      isLoading: false,
-      submitted: false,
-    });
+    return this.update({ formType, ...emptyTexts(), countryCode: '', isLoading: false, submitted: false });
   }
 
   /**
@@ -229,32 +130,29 @@ export class EmailSignInModel extends StateNotifier<SignInFormState> implements 
    */
   async submit(): Promise<void> {
     const s = this.update({ submitted: true, isLoading: true });
-    try {
-      if (s.formType === EmailSignInFormType.signIn) {
-        await this.auth.signInWithEmailAndPassword(s.email, s.password);
-      } else {
-        await this.auth.createUser({
-          name: s.name,
-          lastName: s.surname,
-          email: s.email,
-          acceptPolicy: s.privacyPolicy,
-          password: s.password,
-          repeatPassword: s.repeatPassword,
-          location: s.locality,
-          city: s.city,
-          country: s.country,
-          countryCode: s.countryCode,
-        });
-      }
-    } catch (error) {
+    const { name, surname: lastName, email, privacyPolicy: acceptPolicy, password, repeatPassword, locality: location, city, country, countryCode } = s;
+    const sent =
+      s.formType === EmailSignInFormType.signIn
+        ? this.auth.signInWithEmailAndPassword(email, password)
+        : this.auth.createUser({ name, lastName, email, acceptPolicy, password, repeatPassword, location, city, country, countryCode });
+    // A failed send leaves the form usable again.
+    await sent.catch((error: unknown) => {
       this.update({ isLoading: false });
       throw error;
-    }
+    });
   }
 
   resetPassword(email: string): Promise<void> {
     return this.auth.resetPassword(email);
   }
+}
+
+for (const { field } of SIGN_IN_FIELDS) {
+  Object.defineProperty(EmailSignInModel.prototype, `update${field[0].toUpperCase()}${field.slice(1)}`, {
+    value(this: EmailSignInModel, value: string) {
+      return this.updateField(field, value);
+    },
+  });
 }
 
 /** Made afresh on every change of the session, so the form starts empty after a sign-in or sign-out. */

@@ -37,7 +37,27 @@ export class MacStringValidator implements StringValidator {
   }
 }
 
+type StringKey<T> = { [K in keyof T]: T[K] extends string ? K : never }[keyof T];
+
+/** Each error text method and the catalogue text it gives. */
+const ERROR_TEXTS = {
+  invalidEmailErrorText: 'invalidEmailError',
+  invalidPasswordErrorText: 'invalidPasswordError',
+  invalidRepeatPasswordErrorText: 'invalidRepeatPasswordError',
+  invalidNameErrorText: 'nameError',
+  invalidSurnameErrorText: 'surnameError',
+  invalidLocalityErrorText: 'localityError',
+  invalidCityErrorText: 'cityError',
+  invalidCountryErrorText: 'countryError',
+  shortMacErrorText: 'shortMac',
+} as const satisfies Record<string, StringKey<AppLocalizations>>;
+
+type ErrorTextMethods = { readonly [K in keyof typeof ERROR_TEXTS]: (l10n: AppLocalizations) => string };
+
 /** The field validators and their error texts, shared by the forms that take account data. */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type -- the error text methods are set on the prototype below
+export interface EmailAndPasswordValidators extends ErrorTextMethods {}
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class EmailAndPasswordValidators {
   readonly emailValidator = new EmailFieldValidator();
   readonly passwordValidator = new NonEmptyStringValidator();
@@ -48,32 +68,12 @@ export class EmailAndPasswordValidators {
   readonly cityValidator = new NonEmptyStringValidator();
   readonly countryValidator = new NonEmptyStringValidator();
   readonly macValidator = new MacStringValidator();
+}
 
-  invalidEmailErrorText(l10n: AppLocalizations): string {
-    return l10n.invalidEmailError;
-  }
-  invalidPasswordErrorText(l10n: AppLocalizations): string {
-    return l10n.invalidPasswordError;
-  }
-  invalidRepeatPasswordErrorText(l10n: AppLocalizations): string {
-    return l10n.invalidRepeatPasswordError;
-  }
-  invalidNameErrorText(l10n: AppLocalizations): string {
-    return l10n.nameError;
-  }
-  invalidSurnameErrorText(l10n: AppLocalizations): string {
-    return l10n.surnameError;
-  }
-  invalidLocalityErrorText(l10n: AppLocalizations): string {
-    return l10n.localityError;
-  }
-  invalidCityErrorText(l10n: AppLocalizations): string {
-    return l10n.cityError;
-  }
-  invalidCountryErrorText(l10n: AppLocalizations): string {
-    return l10n.countryError;
-  }
-  shortMacErrorText(l10n: AppLocalizations): string {
-    return l10n.shortMac;
-  }
+for (const [method, key] of Object.entries(ERROR_TEXTS)) {
+  Object.defineProperty(EmailAndPasswordValidators.prototype, method, {
+    value(l10n: AppLocalizations): string {
+      return l10n[key];
+    },
+  });
 }

@@ -1,7 +1,7 @@
 import { IonButton, IonSpinner } from '@ionic/react';
-import { useL10n } from '../gen_l10n';
-import { useController } from '../registry';
-import { firmwareUpdateProvider, type FirmwareUpdateState } from './state';
+import { useL10n } from '../../gen_l10n';
+import { useController } from '../../registry';
+import { firmwareUpdateProvider, type FirmwareUpdateState } from '../state';
 
 /** Product names the user can pick when the product cannot tell its model. */
 export const ASKED_PRODUCTS = ['TarvoMoTen', 'TarvoRuMi'] as const;

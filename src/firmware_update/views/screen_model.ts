@@ -1,6 +1,6 @@
-import type { Registry } from '../registry';
-import { mixpanelProvider, usageEvents } from '../services/mixpanel';
-import { isFailure } from '../services/error_handling';
+import type { Registry } from '../../registry';
+import { mixpanelProvider, usageEvents } from '../../services/mixpanel';
+import { isFailure } from '../../services/error_handling';
 import {
   DeviceState,
   deviceStateIndex,
@@ -8,7 +8,7 @@ import {
   transferFigures,
   type FirmwareUpdateNotifier,
   type FirmwareUpdateState,
-} from './state';
+} from '../state';
 
 export const STEP_COUNT = 7;
 

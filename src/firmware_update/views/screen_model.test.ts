@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { EventProperties } from '../platform/analytics';
-import { overrideWithValue, Registry, AsyncValue } from '../registry';
-import { mixpanelProvider } from '../services/mixpanel';
-import { Failure } from '../services/error_handling';
-import { DeviceInformation } from '../models/device_information';
+import type { EventProperties } from '../../platform/analytics';
+import { overrideWithValue, Registry, AsyncValue } from '../../registry';
+import { mixpanelProvider } from '../../services/mixpanel';
+import { Failure } from '../../services/error_handling';
+import { DeviceInformation } from '../../models/device_information';
 import {
   formatPercent,
   handleUpdateError,
@@ -14,7 +14,7 @@ import {
   transferReadout,
   type UpdateErrorContext,
 } from './screen_model';
-import { DEVICE_STATES, DeviceState, FirmwareUpdateState, showingErrorProvider, type FirmwareUpdateNotifier } from './state';
+import { DEVICE_STATES, DeviceState, FirmwareUpdateState, showingErrorProvider, type FirmwareUpdateNotifier } from '../state';
 
 const device = { id: 'AA:BB:CC:DD:EE:FF', name: 'KelVar', serviceUuids: [] };
 const info = new DeviceInformation('1.0.0', 'KelVar', 'KV-2', 'Tarvo', 'A1B2C3D4');

@@ -1,13 +1,13 @@
 import { IonButton, IonContent, IonFooter, IonIcon, IonPage, IonSpinner, useIonRouter, useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
 import { refresh } from 'ionicons/icons';
 import { createRef, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { useL10n, type AppLocalizations } from '../gen_l10n';
-import type { ScannedDevice } from '../platform/ble_central';
-import { screenKeepAwake } from '../platform/keep_awake';
-import { useController, useListen, useRegistry, useWatch } from '../registry';
-import { scannedDevicesListStateNotifierProvider } from '../scanner_list/model';
-import { BLEwidget } from '../widgets/ble_status';
-import { showExceptionAlertDialog } from '../widgets/alert_dialog';
+import { useL10n, type AppLocalizations } from '../../gen_l10n';
+import type { ScannedDevice } from '../../platform/ble_central';
+import { screenKeepAwake } from '../../platform/keep_awake';
+import { useController, useListen, useRegistry, useWatch } from '../../registry';
+import { scannedDevicesListStateNotifierProvider } from '../../scanner_list/model';
+import { BLEwidget } from '../../widgets/ble_status';
+import { showExceptionAlertDialog } from '../../widgets/alert_dialog';
 import { AskProductWidget } from './ask_product_view';
 import { UploadProgressView } from './progress_view';
 import { handleUpdateError, isUpdateRunning, resetUpdate, scrollTargetOf, step1Content, step2Content, STEP_COUNT } from './screen_model';
@@ -17,7 +17,7 @@ import {
   firmwareUpdateProvider,
   type FirmwareUpdateNotifier,
   type FirmwareUpdateState,
-} from './state';
+} from '../state';
 import { StepList, type StepDescription } from './step_view';
 import './firmware_screen.css';
 

@@ -1,7 +1,7 @@
 import { IonIcon, IonProgressBar, IonSpinner } from '@ionic/react';
 import { speedometerOutline, timeOutline } from 'ionicons/icons';
 import { formatPercent, transferReadout } from './screen_model';
-import type { FirmwareUpdateState } from './state';
+import type { FirmwareUpdateState } from '../state';
 
 /** Step 4: the percentage, with a bar, bytes, speed and time left once data flows. */
 export function UploadProgressView({ state }: { state: FirmwareUpdateState }) {

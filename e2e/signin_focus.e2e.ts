@@ -1,0 +1,29 @@
+import { expect, test } from '@playwright/test';
+
+/** Registration: the keyboard's action key moves on only from a field whose value passes. */
+test('the action key walks the registration fields in order and opens the country picker from the city', async ({ page }) => {
+  await page.goto('/');
+  await page.locator('[data-testid=toggleFormButton]').click();
+  const focused = () => page.evaluate(() => document.activeElement?.closest('ion-input')?.getAttribute('data-testid'));
+  // [field, its value, the field focused after the action key]
+  const steps: [string, string, string][] = [
+    ['registerNameTextField', '', 'registerNameTextField'],
+    ['registerNameTextField', 'Ann', 'registerSurameTextField'],
+    ['registerSurameTextField', 'Lee', 'signInEmailTextField'],
+    ['signInEmailTextField', 'ann@example', 'signInEmailTextField'],
+    ['signInEmailTextField', 'ann@example.com', 'signInPasswordTextField'],
+    ['signInPasswordTextField', 'pw', 'signUpRepeatPassword'],
+    ['signUpRepeatPassword', 'px', 'signUpRepeatPassword'],
+    ['signUpRepeatPassword', 'pw', 'registerLocalityTextField'],
+    ['registerLocalityTextField', 'Here', 'registerCityTextField'],
+    ['registerCityTextField', '', 'registerCityTextField'],
+  ];
+  for (const [field, value, next] of steps) {
+    await page.locator(`[data-testid=${field}] input`).first().fill(value);
+    await page.keyboard.press('Enter');
+    await expect.poll(focused).toBe(next);
+  }
+  await page.locator('[data-testid=registerCityTextField] input').first().fill('Town');
+  await page.keyboard.press('Enter');
+  await expect(page.getByPlaceholder('Search')).toBeVisible();
+});
