@@ -1,29 +1,15 @@
-import { expect, test, type Page } from '@playwright/test';
-import type { ProductOptions, Simulator } from '../simulator/api';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { modelOf } from '../simulator/catalogue';
-import { analyticsEvents, signInAndOpenUpdate, visiblePage, withSimulator } from './harness/app';
+import { analyticsDeviceId, analyticsEvents, pressHardwareBack, signInAndOpenUpdate, visiblePage } from './harness/app';
+import { addProduct, currentStep, pickProduct, productRevision, UPDATE_ERROR_TEXT } from './harness/update';
 
-const UPDATE_ERROR_TEXT = 'There was an error during the update. Please try turning off and on your product and again';
-
-async function addProduct(page: Page, options: ProductOptions): Promise<void> {
-  await withSimulator(page, (sim, o) => void (sim as Simulator).addProduct(o), options);
-}
-
-async function productRevision(page: Page, id: string): Promise<string | undefined> {
-  return withSimulator(page, (sim, productId) => (sim as Simulator).product(productId)?.firmwareRevision, id);
-}
-
-/** Step 1: search, tap the product's row, wait for its revision and the download button. */
-async function pickProduct(page: Page, id: string, name: string, revision: string): Promise<void> {
-  const screen = visiblePage(page);
-  await screen.getByRole('button', { name: 'Start search' }).click();
-  await screen.locator('[data-testid=scan-row]', { hasText: `S/N: ${id}` }).click();
-  await expect(screen.getByText(`Selected Device: ${name}`)).toBeVisible();
-  await expect(screen.locator('[data-testid=current-revision]')).toHaveText(revision, { timeout: 30_000 });
-}
-
-function currentStep(page: Page) {
-  return visiblePage(page).locator('[data-testid^=step-][aria-current=step]');
+/** Nothing of the demo's own controls lies over the element. */
+async function expectUncovered(page: Page, element: Locator): Promise<void> {
+  const box = await element.boundingBox();
+  const bar = await page.locator('[data-testid=demo-open]').boundingBox();
+  expect(box && bar).toBeTruthy();
+  const overlaps = box!.x < bar!.x + bar!.width && bar!.x < box!.x + box!.width && box!.y < bar!.y + bar!.height && bar!.y < box!.y + box!.height;
+  expect(overlaps, `${JSON.stringify(box)} under ${JSON.stringify(bar)}`).toBe(false);
 }
 
 const cases = [
@@ -47,10 +33,13 @@ for (const product of cases) {
 
     // The transfer shows its percentage with two decimals while step 4 is current.
     await expect(screen.locator('[data-testid=percent]')).toHaveText(/^\d{1,3}\.\d{2}%$/, { timeout: 60_000 });
+    await expect(screen.locator('[data-testid=transfer-figures]')).toBeVisible();
+    await expectUncovered(page, screen.locator('[data-testid=transfer-figures]'));
     await expect(screen.locator('[data-testid=update-complete]')).toHaveText(`Your device now has the version ${model.latestVersion}`, {
       timeout: 150_000,
     });
     await expect(currentStep(page)).toHaveAttribute('data-testid', 'step-7');
+    await expect(screen.locator('[data-testid=update-done-icon]')).toBeVisible();
     expect(await productRevision(page, product.id)).toBe(model.latestVersion);
 
     await expect
@@ -63,6 +52,10 @@ for (const product of cases) {
         };
       }, { timeout: 15_000 })
       .toEqual({ connected: true, updated: true });
+
+    await screen.locator('[data-testid=home-button]').click();
+    await expect(visiblePage(page).locator('[data-testid=updateCard]')).toBeVisible();
+    await expect(page.locator('[data-testid=steps-area]')).toHaveCount(0);
   });
 }
 
@@ -92,8 +85,15 @@ test('an injected fault gives exactly one error dialog and then step 1 with no d
   await page.waitForTimeout(1500);
   await expect(dialog).toHaveCount(0);
 
+  // Other tests report errors to the same backend at the same time: only this page's count.
+  const deviceId = await analyticsDeviceId(page);
+  expect(deviceId).toBeTruthy();
   await expect
-    .poll(async () => (await analyticsEvents(request)).filter((e) => 'Step' in e.properties).map((e) => e.properties), { timeout: 15_000 })
+    .poll(
+      async () =>
+        (await analyticsEvents(request)).filter((e) => 'Step' in e.properties && e.properties.$device_id === deviceId).map((e) => e.properties),
+      { timeout: 15_000 },
+    )
     .toEqual([expect.objectContaining({ Step: '4', percent: 1 })]);
 });
 
@@ -131,20 +131,6 @@ test('leaving through the browser history ends the update too', async ({ page })
   await expect(visiblePage(page).locator('[data-testid=selected-device]')).toHaveCount(0);
   await expect(visiblePage(page).getByRole('button', { name: 'Start search' })).toBeVisible();
 });
-
-/**
- * The phone's back key as Ionic hands it out: every listener registers a handler, and only the
- * one with the highest priority runs (among equals, the last registered).
- */
-async function pressHardwareBack(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const handlers: { priority: number; handler: (next: () => void) => unknown }[] = [];
-    const register = (priority: number, handler: (next: () => void) => unknown) => void handlers.push({ priority, handler });
-    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
-    const chosen = handlers.reduce((best, h) => (h.priority >= best.priority ? h : best));
-    await chosen.handler(() => {});
-  });
-}
 
 test('the back key while the error dialog is open closes the dialog, not the page under it', async ({ page }) => {
   test.setTimeout(120_000);

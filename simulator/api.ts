@@ -80,6 +80,11 @@ export interface ProductOptions {
   /** Advertising interval. */
   advertisingIntervalMs?: number; // ms
   faults?: Fault[];
+  /**
+   * Starts in its boot loader with its application still installed, as an update cut short
+   * leaves it (kinds with an update mode only).
+   */
+  inBootLoader?: boolean;
   /** The largest ATT MTU the product grants; defaults per kind and mode. */
   mtu?: number; // bytes
   /** Overrides the link's `packetProcessingMs` for this product. */

@@ -110,7 +110,7 @@ export class Product implements SimulatedProduct {
       ? new Uint8Array(0)
       : buildFirmwareImage({ model: this.acceptsModel, version: options.firmwareVersion ?? this.ownInfo.initialVersion, totalSize: this.ownInfo.imageSize });
     this.imageHash = sha256Hex(this.image);
-    this._mode = stranded ? 'bootloader' : 'application';
+    this._mode = stranded || (options.inBootLoader === true && UPDATE_MODE[kind] !== undefined) ? 'bootloader' : 'application';
     const host = this.sessionHost();
     this.kelVar = new KelVarUnit(host);
     this.dfu = new LegacyDfu(host);

@@ -231,6 +231,18 @@ describe('legacy DFU boot loader', () => {
     expect(lofa.firmwareRevision).toBe('2.1.0');
   });
 
+  it('a product added in its boot loader is one an update left there: old application kept, updatable', async () => {
+    const hash = setUp('lofa').installedImageHash;
+    const lofa = sim.addProduct({ kind: 'lofa', inBootLoader: true });
+    expect([lofa.mode, lofa.firmwareRevision, lofa.installedImageHash]).toEqual(['bootloader', '2.0.1', hash]);
+    const link = await online(lofa);
+    expect(await serviceIds(lofa)).toEqual([ids('android').dfuService]);
+    await drive(dfuSession(sim, lofa.id, lofaImage, { pieceGapMs: 20 }));
+    await drive(link.ended);
+    await pass(3000);
+    expect([lofa.mode, lofa.firmwareRevision]).toEqual(['application', '2.1.0']);
+  });
+
   it.each([
     { kind: 'moten', model: 'TarvoMoTen', version: '1.0.0' },
     { kind: 'kelVarDFU', model: 'KelVarDFU', version: '1.1.0' },

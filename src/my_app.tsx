@@ -16,6 +16,7 @@ import { AppUpdateCheck } from './screens/app_update_check';
 import { AuthWidget, CenteredSpinnerContent } from './screens/auth_widget';
 import { EmailSignInPage } from './screens/email_sign_in_page';
 import { FirstScreenMark } from './screens/first_screen';
+import { BackKeyRouting } from './screens/navigation';
 import { authStateChangesProvider } from './services/auth';
 import { CountryPickerHost } from './widgets/country_picker';
 
@@ -79,6 +80,9 @@ function Home() {
   );
 }
 
+/** The router's coming behaviour, taken now (it warns on every load until opted in). */
+const ROUTER_FUTURE = { v7_startTransition: true, v7_relativeSplatPath: true } as const;
+
 /** The root: look, languages, router and the gate. */
 export function MyApp() {
   return (
@@ -86,7 +90,8 @@ export function MyApp() {
       <L10nScope>
         <DocumentLanguage />
         <IonApp>
-          <IonReactRouter>
+          <IonReactRouter future={ROUTER_FUTURE}>
+            <BackKeyRouting />
             <IonRouterOutlet>
               <Route path="/" element={<Home />} />
               <Route

@@ -24,6 +24,19 @@ export async function analyticsEvents(request: APIRequestContext): Promise<Inges
   return (await r.json()) as IngestedEvent[];
 }
 
+/** The analytics device id of this page's browser context, to tell its events from other tests'. */
+export function analyticsDeviceId(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => {
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i) ?? '';
+      if (!key.startsWith('mp_') || !key.endsWith('_mixpanel')) continue;
+      const id = (JSON.parse(localStorage.getItem(key) ?? '{}') as { $device_id?: unknown }).$device_id;
+      if (typeof id === 'string') return id;
+    }
+    return undefined;
+  });
+}
+
 /** Runs a function against the demo build's simulator (`window.__tarvoSim`). */
 export function withSimulator<T, A>(page: Page, fn: (sim: unknown, arg: A) => T, arg: A): Promise<T> {
   return page.evaluate(
@@ -51,4 +64,18 @@ export async function signInAndOpenUpdate(page: Page): Promise<void> {
   await signIn(page, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
   await visiblePage(page).getByTestId('updateCard').click();
   await expect(page.locator('[data-testid=firmware-screen]:not(.ion-page-hidden)')).toBeVisible();
+}
+
+/**
+ * The phone's back key as Ionic hands it out: every listener registers a handler, and only the
+ * one with the highest priority runs (among equals, the last registered).
+ */
+export async function pressHardwareBack(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const handlers: { priority: number; handler: (next: () => void) => unknown }[] = [];
+    const register = (priority: number, handler: (next: () => void) => unknown) => void handlers.push({ priority, handler });
+    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
+    const chosen = handlers.reduce((best, h) => (h.priority >= best.priority ? h : best));
+    await chosen.handler(() => {});
+  });
 }

@@ -7,10 +7,12 @@ export function mountDemoPanel(simulator: Simulator): () => void {
   const host = document.createElement('div');
   host.id = 'demo-panel-root';
   document.body.appendChild(host);
+  document.body.classList.add('demo-bar-shown');
   const root = createRoot(host);
   root.render(<DemoPanel simulator={simulator} />);
   return () => {
     root.unmount();
     host.remove();
+    document.body.classList.remove('demo-bar-shown');
   };
 }

@@ -42,8 +42,8 @@ export function DemoPanel({ simulator }: { simulator: Simulator }) {
 
   if (!open) {
     return (
-      <button type="button" className="demo-fab" onClick={() => setOpen(true)} aria-label="Simulator" data-testid="demo-open">
-        SIM
+      <button type="button" className="demo-bar" onClick={() => setOpen(true)} aria-label="Simulator" data-testid="demo-open">
+        SIMULATOR ▴
       </button>
     );
   }

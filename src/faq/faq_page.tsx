@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { config } from '../config';
 import { useL10n } from '../gen_l10n/l10n_scope';
 import { openWebView, type WebView } from '../platform/web_view';
+import { leavePage } from '../screens/navigation';
 import { CustomAppBar } from '../widgets/custom_app_bar';
 import { useOnPageLeave, usePageShown } from '../widgets/page_shown';
 import { pollContactWindow } from './contact_window';
@@ -16,8 +17,7 @@ export interface FAQPageProps {
 
 /** Closes the screen with the result false; opened straight from its address, goes to the root. */
 function _onPop(router: UseIonRouterResult): boolean {
-  if (router.canGoBack()) router.goBack();
-  else router.push('/', 'back', 'replace');
+  leavePage(router);
   return false;
 }
 

@@ -3,8 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BleCentral } from '../platform/ble_central';
 import type { Fault, ProductKind } from '../../simulator/api';
 import { buildFirmwareImage, modelOf } from '../../simulator/index';
-import { AsyncValue } from '../registry';
-import { createRig, fixedFirmware, type Rig, type RigOptions } from '../../bench/harness';
+import { MemoryLocalStore } from '../platform/local_store';
+import { AsyncValue, overrideWithValue } from '../registry';
+import { createRig, fixedFirmware, latestImageFor, type Rig, type RigOptions } from '../../bench/harness';
+import { interruptedUpdateMemoryProvider, InterruptedUpdateMemory, isBootLoaderReadout } from './interrupted_update';
 import { DeviceState, DeviceType, type FirmwareUpdateState } from './state';
 import { connect, hasError, runUntil, sha256, testRig, update, type TestRig } from './testing';
 
@@ -266,6 +268,21 @@ describe('updates that fail', () => {
     expect(rig.state.deviceState).toBe(DeviceState.restarting);
   });
 
+  it.each<[string, Fault]>([
+    ['never answers Validate', { kind: 'neverAnswer', opcode: 0x04 }],
+    ['never restarts after Activate', { kind: 'neverAnswer', opcode: 0x05 }],
+  ])('a boot loader that %s is given up within a status wait while validation shows, not after the restart search', async (_name, fault) => {
+    const settings = { ...quick, statusTimeoutMs: 2000, restartSearchTimeoutMs: 120_000 };
+    const rig = track(testRig({ platform: 'android', kind: 'moten', settings, imageSize: 1024, product: { faults: [fault] } }));
+    await connect(rig);
+    await rig.controller.downloadFirmware();
+    void rig.controller.enterDfuMode();
+    await runUntil(rig, (s) => s.deviceState === DeviceState.checking, 60_000);
+    const waited = await runUntil(rig, hasError, 10_000);
+    expect(waited).toBeLessThanOrEqual(quick.dfuValidatePauseMs + quick.dfuActivatePauseMs + quick.dfuRestartPauseMs + settings.statusTimeoutMs + 100);
+    expect(rig.state.deviceState).toBe(DeviceState.checking);
+  });
+
   it('a DFU run with no image reports "Error during update process"', async () => {
     const rig = track(createRig({ platform: 'android', kind: 'moten', settings: quick, downloader: fixedFirmware(undefined, '1.0.0') }));
     await update(rig);
@@ -450,3 +467,51 @@ export async function updateAgain(rig: Rig, image: Uint8Array, version: string):
 }
 
 export type { FirmwareUpdateState, Fault };
+
+describe('an update left unfinished', () => {
+  it('is remembered from the install, offered on the boot loader it left, finished with its own firmware, then forgotten', async () => {
+    const memory = new InterruptedUpdateMemory(new MemoryLocalStore());
+    const { image, version } = latestImageFor('lofa', 2048);
+    const asked: string[][] = [];
+    const downloader = {
+      async downloadFirmware(serial: string, revision: string, model: string) {
+        asked.push([serial, revision, model]);
+        return { data: image, versionResult: AsyncValue.data(version) };
+      },
+    };
+    const rig = track(
+      createRig({
+        platform: 'android',
+        kind: 'lofa',
+        settings: quick,
+        downloader,
+        overrides: [overrideWithValue(interruptedUpdateMemoryProvider, memory)],
+        product: { serialNumber: '0A1B2C3D', faults: [{ kind: 'dropLinkAtByte', offset: 1024 }] },
+      }),
+    );
+    await update(rig);
+    expect(rig.product.mode).toBe('bootloader');
+    expect(await memory.recall()).toEqual({ deviceModel: 'TarvoLoFa', deviceName: 'Tarvo LoFa', deviceSerialNumber: '0A1B2C3D', startedAtMs: expect.any(Number) });
+
+    await rig.controller.unsubscribe();
+    await connect(rig);
+    expect(isBootLoaderReadout(rig.state)).toBe(true);
+    await rig.controller.resumeInterruptedUpdate((await memory.recall())!);
+    expect(asked.at(-1)).toEqual(['0A1B2C3D', '', 'TarvoLoFa']);
+    void rig.controller.enterDfuMode();
+    await runUntil(rig, (s) => s.deviceState === DeviceState.endCheck && s.deviceInformation !== undefined, 600_000);
+    expect([rig.product.mode, rig.product.firmwareRevision]).toEqual(['application', version]);
+    expect(await memory.recall()).toBeUndefined();
+  });
+
+  it.each<ProductKind>(['bootloaderOnly', 'kelvar', 'moten'])('an install on a %s is not remembered: it never hides in a nameless boot loader', async (kind) => {
+    const memory = new InterruptedUpdateMemory(new MemoryLocalStore());
+    const rig = track(testRig({ platform: 'android', kind, settings: quick, imageSize: 1024, overrides: [overrideWithValue(interruptedUpdateMemoryProvider, memory)] }));
+    await connect(rig);
+    expect(isBootLoaderReadout(rig.state)).toBe(kind === 'bootloaderOnly');
+    await rig.controller.downloadFirmware();
+    void rig.controller.enterDfuMode();
+    await runUntil(rig, (s) => s.deviceState === DeviceState.dfu);
+    expect(await memory.recall()).toBeUndefined();
+  });
+});

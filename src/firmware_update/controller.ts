@@ -6,7 +6,17 @@ import { bleServiceProvider, type BLE } from '../services/ble';
 import { FirmwareDownloader } from '../services/firmware_downloader';
 import { mixpanelProvider } from '../services/mixpanel';
 import { textOf, type UpdateFailureKind } from './errors';
-import { DeviceState, errorFirmwareUpdateProvider, FirmwareUpdateState, type CopyWithFlags, type FirmwareDownloadedRecord, type FirmwareUpdateInit } from './record';
+import { interruptedUpdateMemoryProvider, isBootLoaderReadout, type InterruptedUpdate, type InterruptedUpdateMemory } from './interrupted_update';
+import {
+  DeviceState,
+  DeviceType,
+  errorFirmwareUpdateProvider,
+  FirmwareUpdateState,
+  noFirmwareDownloaded,
+  type CopyWithFlags,
+  type FirmwareDownloadedRecord,
+  type FirmwareUpdateInit,
+} from './record';
 import { UpdateSession } from './session';
 import { defaultFirmwareUpdateSettings, type FirmwareUpdateSettings } from './settings';
 import { ValidationClass } from './validation';
@@ -22,6 +32,8 @@ export interface FirmwareUpdateOptions {
   downloader?: FirmwareSource;
   /** Debug log sink; diagnostics only. */
   log?: (line: string, detail?: unknown) => void;
+  /** Defaults to the registry's, on the phone's local store. */
+  memory?: InterruptedUpdateMemory;
 }
 
 const Base = ValidationClass(StateNotifier<FirmwareUpdateState>);
@@ -36,6 +48,9 @@ export class FirmwareUpdateNotifier extends Base {
   private readonly downloader: FirmwareSource;
   private readonly log: (line: string, detail?: unknown) => void;
   private session: UpdateSession;
+  private readonly givenMemory?: InterruptedUpdateMemory;
+  /** The interrupted update this record finishes, when the owner chose to. */
+  private resumed?: InterruptedUpdate;
 
   constructor(
     readonly ble: BLE,
@@ -46,6 +61,7 @@ export class FirmwareUpdateNotifier extends Base {
     this.settings = { ...defaultFirmwareUpdateSettings, ...options.settings };
     this.downloader = options.downloader ?? new FirmwareDownloader(read);
     this.log = options.log ?? ((line, detail) => console.debug(line, detail ?? ''));
+    this.givenMemory = options.memory;
     this.session = this.newSession();
   }
 
@@ -69,6 +85,31 @@ export class FirmwareUpdateNotifier extends Base {
 
   private patch(values: FirmwareUpdateInit & CopyWithFlags): void {
     this.state = this.state.copyWith(values);
+    // The new revision is read back: nothing is left unfinished.
+    if (values.deviceInformation && this.state.deviceState === DeviceState.endCheck) this.withMemory((memory) => memory.forget());
+  }
+
+  // ---- the memory of an unfinished update ----
+
+  private withMemory(act: (memory: InterruptedUpdateMemory) => Promise<void>): void {
+    try {
+      act(this.givenMemory ?? this.read(interruptedUpdateMemoryProvider)).catch((error: unknown) => this.log('update memory failed', error));
+    } catch (error) {
+      this.log('no update memory', error);
+    }
+  }
+
+  /**
+   * From the install on, a LoFa or RuMi (sent into its DFU boot loader, which advertises under
+   * a name of its own and has no Device Information) may be left there until the update is
+   * seen to finish. Other products keep telling what they are, and need no memory.
+   */
+  private rememberUpdate(): void {
+    const info = this.state.deviceInformation;
+    if (!info || info.deviceModel === '') return;
+    if (!this.resumed && (this.state.deviceType !== DeviceType.lofaORrumi || isBootLoaderReadout(this.state))) return;
+    const deviceName = this.resumed?.deviceName ?? this.state.discoveredDevice?.name ?? '';
+    this.withMemory((memory) => memory.remember({ deviceModel: info.deviceModel, deviceName, deviceSerialNumber: info.deviceSerialNumber }));
   }
 
   // ---- publishing ----
@@ -128,10 +169,21 @@ export class FirmwareUpdateNotifier extends Base {
     this.session.connectToThisDevice(device);
   }
 
+  /**
+   * The owner chose to finish an interrupted update on the boot loader picked: the firmware is
+   * asked for as that product's, and the download starts.
+   */
+  async resumeInterruptedUpdate(update: InterruptedUpdate): Promise<void> {
+    this.resumed = update;
+    this.patch({ deviceInformation: new DeviceInformation('', update.deviceModel, '', '', update.deviceSerialNumber) });
+    await this.downloadFirmware();
+  }
+
   async downloadFirmware(): Promise<void> {
     const session = this.session;
     this.clearError();
-    this.setDeviceState(DeviceState.downloading);
+    // A second attempt (the refresh after an error) shows its own wait, not the last error.
+    this.patch({ deviceState: DeviceState.downloading, firmwareDownloaded: noFirmwareDownloaded });
     let result: FirmwareDownloadedRecord;
     try {
       const info = this.state.deviceInformation;
@@ -147,6 +199,7 @@ export class FirmwareUpdateNotifier extends Base {
   /** The install action: sends the product into its update mode, or updates it at once. */
   async enterDfuMode(): Promise<void> {
     this.clearError();
+    this.rememberUpdate();
     await this.session.enterDfuMode();
   }
 
@@ -154,6 +207,7 @@ export class FirmwareUpdateNotifier extends Base {
   async unsubscribe(): Promise<void> {
     this.session.close();
     this.session = this.newSession();
+    this.resumed = undefined;
     this.state = new FirmwareUpdateState({ platform: this.ble.platform });
   }
 

@@ -1,4 +1,4 @@
-import { AbortedError } from '../platform/async';
+import { AbortedError, waitFor } from '../platform/async';
 import { Failure } from '../services/error_handling';
 import { computeCrc16 } from './checksum';
 import { DfuOpcode, DFU_PIECE_SIZE, dfuFailureIn, littleEndian, prepareDfuImage } from './dfu';
@@ -27,14 +27,19 @@ export async function _sendFirmwarePacket(link: UpdateLink, image: Uint8Array, p
 
 /**
  * The legacy DFU procedure on the control point and packet characteristics: a fixed sequence
- * of requests and pauses. Responses are only looked at before activating: a boot loader that
- * refused the image keeps its old one, and activating would restart it for nothing.
+ * of requests and pauses. Responses are looked at before activating: Validate must have been
+ * answered, and a boot loader that refused the image keeps its old one, so activating would
+ * restart it for nothing.
  */
 export async function _loFaProcess(link: UpdateLink, data: Uint8Array | undefined, progress: UpdateProgress, signal: AbortSignal): Promise<void> {
   const { settings } = link;
   const responses: number[][] = [];
+  let onResponse: (() => void) | undefined;
   link.notifications(link.characteristic('characteristicDFUcp'), {
-    next: (value) => responses.push(value),
+    next: (value) => {
+      responses.push(value);
+      onResponse?.();
+    },
     error: () => progress.report('subscriptionError'),
     end: () => {
       if (progress.state.expectDisconnect) {
@@ -63,7 +68,18 @@ export async function _loFaProcess(link: UpdateLink, data: Uint8Array | undefine
   progress.setDeviceState(DeviceState.checking);
   await link.delay(settings.dfuValidatePauseMs, signal);
   await request(DfuOpcode.validate);
-  await link.delay(settings.dfuActivatePauseMs, signal);
+  // A boot loader that stops answering here would otherwise hold the screen at validation
+  // until the restart search gives up; the answer is awaited within the pause before Activate.
+  const validated = waitFor<void>(
+    (resolve) => {
+      const check = () => responses.some((r) => r[0] === DfuOpcode.response && r[1] === DfuOpcode.validate) && resolve();
+      onResponse = check;
+      check();
+      return () => (onResponse = undefined);
+    },
+    { ms: settings.statusTimeoutMs, onTimeout: () => new UpdateFailure('updateProcess', 'the boot loader did not answer Validate'), signal },
+  );
+  await Promise.all([validated, link.delay(settings.dfuActivatePauseMs, signal)]);
   const refused = dfuFailureIn(responses);
   if (refused) throw new UpdateFailure('updateProcess', `the boot loader refused the image: ${refused}`);
   progress.expectRestart();

@@ -379,7 +379,9 @@ export class UpdateSession {
           const subscription = restartSignal.subscribe((restarted) => restarted && resolve());
           return () => subscription.unsubscribe();
         },
-        { ms: limit, onTimeout: () => new UpdateFailure('notFoundAfterRestart'), signal: this.signal },
+        // The screen still shows validation until the link drops: a product that does not
+        // restart is told within a status wait, not after the whole restart search.
+        { ms: Math.min(limit, this.settings.statusTimeoutMs), onTimeout: () => new UpdateFailure('notFoundAfterRestart'), signal: this.signal },
       );
     } finally {
       restartSignal.complete();

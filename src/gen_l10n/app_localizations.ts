@@ -108,4 +108,16 @@ export abstract class AppLocalizations {
   abstract readonly readOutFailed: string;
   abstract readonly done: string;
   abstract readonly cancel: string;
+
+  // Update screen: done state, leaving mid-transfer, an interrupted update.
+  abstract readonly backToHome: string;
+  abstract readonly leaveUpdateTitle: string;
+  abstract readonly leaveUpdateMessage: string;
+  abstract readonly leaveUpdateConfirm: string;
+  abstract readonly leaveUpdateCancel: string;
+  abstract readonly interruptedUpdateTitle: string;
+  abstract readonly finishUpdate: string;
+  abstract readonly notNow: string;
+  /** `when` is already formatted for the language. */
+  abstract interruptedUpdateMessage(product: string, serialNumber: string, when: string): string;
 }

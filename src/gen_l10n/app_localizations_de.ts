@@ -117,4 +117,17 @@ export class AppLocalizationsDe extends AppLocalizations {
     'Die Seriennummer konnte nicht vom Produkt gelesen werden. Gib sie ein oder wähle das Produkt erneut aus.';
   readonly done = 'Fertig';
   readonly cancel = 'Abbrechen';
+
+  // Update screen: done state, leaving mid-transfer, an interrupted update.
+  readonly backToHome = 'Zurück zur Startseite';
+  readonly leaveUpdateTitle = 'Update abbrechen?';
+  readonly leaveUpdateMessage = 'Die neue Firmware wird gerade auf dein Produkt geschrieben. Wenn du jetzt gehst, bricht das Update ab und dein Produkt kann im Update-Modus bleiben, bis es erneut aktualisiert wird.';
+  readonly leaveUpdateConfirm = 'Abbrechen und verlassen';
+  readonly leaveUpdateCancel = 'Update fortsetzen';
+  readonly interruptedUpdateTitle = 'Unvollständiges Update';
+  readonly finishUpdate = 'Update abschließen';
+  readonly notNow = 'Nicht jetzt';
+  interruptedUpdateMessage(product: string, serialNumber: string, when: string): string {
+    return `Das Update deines ${product} (Seriennummer ${serialNumber}), begonnen am ${when}, wurde unterbrochen. Dieses Produkt wartet im Update-Modus: Update jetzt mit seiner eigenen Firmware abschließen?`;
+  }
 }

@@ -117,4 +117,17 @@ export class AppLocalizationsEn extends AppLocalizations {
     "Couldn't read the serial number from the product. Type it in, or pick the product again.";
   readonly done = 'Done';
   readonly cancel = 'Cancel';
+
+  // Update screen: done state, leaving mid-transfer, an interrupted update.
+  readonly backToHome = 'Back to home';
+  readonly leaveUpdateTitle = 'Stop the update?';
+  readonly leaveUpdateMessage = 'The new firmware is being written to your product. If you leave now, the update stops and your product may stay in its update mode until it is updated again.';
+  readonly leaveUpdateConfirm = 'Stop and leave';
+  readonly leaveUpdateCancel = 'Continue the update';
+  readonly interruptedUpdateTitle = 'Unfinished update';
+  readonly finishUpdate = 'Finish the update';
+  readonly notNow = 'Not now';
+  interruptedUpdateMessage(product: string, serialNumber: string, when: string): string {
+    return `The update of your ${product} (serial number ${serialNumber}), started ${when}, was interrupted. This product is waiting in its update mode: finish the update now with its own firmware?`;
+  }
 }

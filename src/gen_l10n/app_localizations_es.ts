@@ -118,4 +118,17 @@ export class AppLocalizationsEs extends AppLocalizations {
     'No se ha podido leer el número de serie del producto. Escríbelo o vuelve a seleccionar el producto.';
   readonly done = 'Aceptar';
   readonly cancel = 'Cancelar';
+
+  // Update screen: done state, leaving mid-transfer, an interrupted update.
+  readonly backToHome = 'Volver al inicio';
+  readonly leaveUpdateTitle = '¿Detener la actualización?';
+  readonly leaveUpdateMessage = 'Se está escribiendo el nuevo firmware en tu producto. Si sales ahora, la actualización se detiene y tu producto puede quedarse en modo de actualización hasta que se actualice de nuevo.';
+  readonly leaveUpdateConfirm = 'Detener y salir';
+  readonly leaveUpdateCancel = 'Continuar la actualización';
+  readonly interruptedUpdateTitle = 'Actualización sin terminar';
+  readonly finishUpdate = 'Terminar la actualización';
+  readonly notNow = 'Ahora no';
+  interruptedUpdateMessage(product: string, serialNumber: string, when: string): string {
+    return `La actualización de tu ${product} (número de serie ${serialNumber}), iniciada el ${when}, se interrumpió. Este producto espera en modo de actualización: ¿terminar ahora la actualización con su propio firmware?`;
+  }
 }

@@ -119,4 +119,17 @@ export class AppLocalizationsFr extends AppLocalizations {
     'Impossible de lire le numéro de série du produit. Saisissez-le ou sélectionnez à nouveau le produit.';
   readonly done = 'OK';
   readonly cancel = 'Annuler';
+
+  // Update screen: done state, leaving mid-transfer, an interrupted update.
+  readonly backToHome = 'Retour à l’accueil';
+  readonly leaveUpdateTitle = 'Arrêter la mise à jour ?';
+  readonly leaveUpdateMessage = 'Le nouveau firmware est en cours d’écriture sur votre produit. Si vous quittez maintenant, la mise à jour s’arrête et votre produit peut rester en mode de mise à jour jusqu’à une nouvelle mise à jour.';
+  readonly leaveUpdateConfirm = 'Arrêter et quitter';
+  readonly leaveUpdateCancel = 'Poursuivre la mise à jour';
+  readonly interruptedUpdateTitle = 'Mise à jour inachevée';
+  readonly finishUpdate = 'Terminer la mise à jour';
+  readonly notNow = 'Plus tard';
+  interruptedUpdateMessage(product: string, serialNumber: string, when: string): string {
+    return `La mise à jour de votre ${product} (numéro de série ${serialNumber}), commencée le ${when}, a été interrompue. Ce produit attend en mode de mise à jour : terminer maintenant la mise à jour avec son propre firmware ?`;
+  }
 }

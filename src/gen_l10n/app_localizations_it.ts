@@ -118,4 +118,17 @@ export class AppLocalizationsIt extends AppLocalizations {
     'Impossibile leggere il numero di serie dal prodotto. Inseriscilo a mano o seleziona di nuovo il prodotto.';
   readonly done = 'Fatto';
   readonly cancel = 'Annulla';
+
+  // Update screen: done state, leaving mid-transfer, an interrupted update.
+  readonly backToHome = 'Torna alla home';
+  readonly leaveUpdateTitle = 'Interrompere l’aggiornamento?';
+  readonly leaveUpdateMessage = 'Il nuovo firmware è in scrittura sul tuo prodotto. Se esci ora, l’aggiornamento si interrompe e il prodotto può restare in modalità di aggiornamento finché non viene aggiornato di nuovo.';
+  readonly leaveUpdateConfirm = 'Interrompi ed esci';
+  readonly leaveUpdateCancel = 'Continua l’aggiornamento';
+  readonly interruptedUpdateTitle = 'Aggiornamento non completato';
+  readonly finishUpdate = 'Completa l’aggiornamento';
+  readonly notNow = 'Non ora';
+  interruptedUpdateMessage(product: string, serialNumber: string, when: string): string {
+    return `L’aggiornamento del tuo ${product} (numero di serie ${serialNumber}), iniziato il ${when}, è stato interrotto. Questo prodotto è in attesa in modalità di aggiornamento: completare ora l’aggiornamento con il suo firmware?`;
+  }
 }

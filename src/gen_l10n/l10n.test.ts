@@ -51,7 +51,8 @@ describe('texts', () => {
     // The catalogue's own keys, then the additions of later screens.
     const accountDeletion = ['deleteAccount', 'deleteAccountMessage', 'deleteAccountConfirm', 'deleteAccountCancel', 'deleteAccountWrongPassword'];
     const warranty = ['readOutFailed', 'done', 'cancel'];
-    const added = [...accountDeletion, ...warranty];
+    const updateScreen = ['backToHome', 'leaveUpdateTitle', 'leaveUpdateMessage', 'leaveUpdateConfirm', 'leaveUpdateCancel', 'interruptedUpdateTitle', 'finishUpdate', 'notNow'];
+    const added = [...accountDeletion, ...warranty, ...updateScreen];
     expect(keys.filter((k) => !added.includes(k))).toHaveLength(81);
     expect(keys).toEqual(expect.arrayContaining(added));
     for (const l10n of all) {

@@ -1,8 +1,9 @@
-import { IonContent, IonInput, IonPage, useIonRouter } from '@ionic/react';
+import { IonContent, IonInput, IonPage, useIonViewDidLeave } from '@ionic/react';
 import { useRef, useState, type KeyboardEvent } from 'react';
 import { useL10n } from '../gen_l10n/l10n_scope';
 import { useController, useWatch } from '../registry';
 import { signInFormStateProvider } from '../signIn/model';
+import { useLeavePage } from './navigation';
 import { resetPasswordErrorMessage } from '../signIn/send_errors';
 import { EmailFieldValidator } from '../signIn/validators';
 import { textRoles } from '../theme/custom_theme';
@@ -15,12 +16,18 @@ const emailValidator = new EmailFieldValidator();
 
 /** Asks for an address and has the backend send the recovery mail; one request per page. */
 export function ResetPasswordScreen() {
-  return <ResetPasswordScreenState />;
+  // The router may keep a page it has left and show it again: each visit gets a fresh state.
+  const [visit, setVisit] = useState(0);
+  useIonViewDidLeave(() => setVisit((v) => v + 1));
+  return (
+    <IonPage data-testid="resetPasswordScreen">
+      <ResetPasswordScreenState key={visit} />
+    </IonPage>
+  );
 }
 
 function ResetPasswordScreenState() {
   const l10n = useL10n();
-  const router = useIonRouter();
   const state = useWatch(signInFormStateProvider);
   const model = useController(signInFormStateProvider.notifier);
   const [email, setEmail] = useState('');
@@ -29,8 +36,7 @@ function ResetPasswordScreenState() {
   const sent = useRef(false);
   const [, setSentShown] = useState(false);
 
-  // Opened straight from an address there is nothing to go back to: go to the root instead.
-  const close = () => (router.canGoBack() ? router.goBack() : router.push('/', 'back', 'replace'));
+  const close = useLeavePage();
 
   const valid = emailValidator.isValid(email);
   const error = email !== '' && !valid ? state.invalidEmailErrorText(l10n) : undefined;
@@ -58,8 +64,7 @@ function ResetPasswordScreenState() {
   };
 
   return (
-    <IonPage data-testid="resetPasswordScreen">
-      <IonContent className="safe-area-content">
+    <IonContent className="safe-area-content">
         <div style={{ display: 'flex', flexDirection: 'column', minHeight: '100%', padding: '0 16px 16px' }}>
           <CustomAppBar color="#000000" style="titleMedium" onPressed={close} />
           <h1 style={{ ...textRoles.displayLarge, textAlign: 'left', margin: '8px 0 0' }}>{l10n.resetPassword}</h1>
@@ -91,8 +96,7 @@ function ResetPasswordScreenState() {
             onPressed={valid && !sent.current ? () => void send() : undefined}
           />
         </div>
-      </IonContent>
-    </IonPage>
+    </IonContent>
   );
 }
 

@@ -11,6 +11,7 @@ import { CustomAppBar } from '../widgets/custom_app_bar';
 import { FormSubmitButton } from '../widgets/custom_raised_button';
 import { CustomSnackbar } from '../widgets/custom_snackbar';
 import { usePageShown } from '../widgets/page_shown';
+import { useLeavePage } from './navigation';
 import { TextWithLabel } from '../widgets/text_with_label';
 import {
   WarrantyItem,
@@ -27,11 +28,6 @@ import './user_profile.css';
 
 type Field = 'name' | 'surname' | 'locality' | 'city' | 'country';
 
-/** Closes the page, or goes to the root when it was opened straight from its address. */
-function useClose() {
-  const router = useIonRouter();
-  return () => (router.canGoBack() ? router.goBack() : router.push('/', 'back', 'replace'));
-}
 
 /**
  * The profile page: the bar row above the form. It does not shrink when the keyboard opens
@@ -40,7 +36,7 @@ function useClose() {
 export function UserProfileScreen() {
   const l10n = useL10n();
   const registry = useRegistry();
-  const close = useClose();
+  const close = useLeavePage();
   const [presentAlert] = useIonAlert();
   const shown = usePageShown();
   const [deleting, setDeleting] = useState(false);
@@ -122,7 +118,7 @@ UserProfileForm.create = () => Form;
 function UserProfileFormBody({ state, model }: { state: UserProfileFormState; model: UserProfileFormNotifier }) {
   const l10n = useL10n();
   const router = useIonRouter();
-  const close = useClose();
+  const close = useLeavePage();
   const focus: Record<Field, RefObject<HTMLIonInputElement | null>> = {
     name: useRef(null),
     surname: useRef(null),

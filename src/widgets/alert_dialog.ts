@@ -28,3 +28,32 @@ export async function showAlertDialog(title: string, content: string): Promise<b
 export function showExceptionAlertDialog(title: string, exception: string): Promise<boolean | undefined> {
   return showAlertDialog(title, exception);
 }
+
+export interface ConfirmDialogTexts {
+  readonly title: string;
+  readonly message: string;
+  readonly confirm: string;
+  readonly cancel: string;
+}
+
+/**
+ * A question with two answers. Resolves true only for the confirming button; the cancel
+ * button, a tap outside or the back key keep things as they are.
+ */
+export async function showConfirmDialog(texts: ConfirmDialogTexts, testId = 'confirmDialog'): Promise<boolean> {
+  defineCustomElement();
+  const alert = await alertController.create({
+    header: texts.title,
+    message: texts.message,
+    mode: isIOS() ? 'ios' : 'md',
+    cssClass: 'tarvo-alert',
+    htmlAttributes: { 'data-testid': testId },
+    buttons: [
+      { text: texts.cancel, role: 'cancel' },
+      { text: texts.confirm, role: 'confirm' },
+    ],
+  });
+  await alert.present();
+  const { role } = await alert.onDidDismiss();
+  return role === 'confirm';
+}

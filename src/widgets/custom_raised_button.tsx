@@ -32,7 +32,6 @@ export function CustomRaisedButton({
     height: `${height}px`,
     margin: 0,
     opacity: 1,
-    textTransform: 'none',
   } as CSSProperties;
   return (
     <IonButton

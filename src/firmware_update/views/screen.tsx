@@ -6,11 +6,23 @@ import type { ScannedDevice } from '../../platform/ble_central';
 import { screenKeepAwake } from '../../platform/keep_awake';
 import { useController, useListen, useRegistry, useWatch } from '../../registry';
 import { scannedDevicesListStateNotifierProvider } from '../../scanner_list/model';
+import { BACK_KEY_PRIORITY, leavePage, useBackKey } from '../../screens/navigation';
 import { BLEwidget } from '../../widgets/ble_status';
-import { showExceptionAlertDialog } from '../../widgets/alert_dialog';
+import { showConfirmDialog, showExceptionAlertDialog } from '../../widgets/alert_dialog';
 import { AskProductWidget } from './ask_product_view';
+import { UpdateCompleteView } from './complete_view';
 import { UploadProgressView } from './progress_view';
-import { handleUpdateError, isUpdateRunning, resetUpdate, scrollTargetOf, step1Content, step2Content, STEP_COUNT } from './screen_model';
+import { InterruptedUpdateView, useInterruptedUpdateOffer } from './resume_view';
+import {
+  handleUpdateError,
+  isUpdateRunning,
+  leavingInterruptsUpdate,
+  resetUpdate,
+  scrollTargetOf,
+  step1Content,
+  step2Content,
+  STEP_COUNT,
+} from './screen_model';
 import {
   deviceStateIndex,
   errorFirmwareUpdateProvider,
@@ -20,12 +32,6 @@ import {
 } from '../state';
 import { StepList, type StepDescription } from './step_view';
 import './firmware_screen.css';
-
-/**
- * Above the router's own back handling (0), so the page decides how it is left; below open
- * menus (99) and overlays (100), so an open error dialog takes the back key first.
- */
-const BACK_BUTTON_PRIORITY = 10;
 
 /**
  * The firmware update page. The router keeps a page it has left in the DOM, hidden, and may
@@ -84,24 +90,41 @@ function FirmwareSteps() {
   });
 
   useKeepAwake(isUpdateRunning(state));
+  useLeavePrompt(leavingInterruptsUpdate(state));
 
-  // The system back: close the page first, then reset; the router's own close is refused.
-  useEffect(() => {
-    const onBack = (event: Event) => {
-      const detail = (event as CustomEvent<{ register: (priority: number, handler: () => void | Promise<void>) => void }>).detail;
-      detail.register(BACK_BUTTON_PRIORITY, async () => {
-        const current = registry.read(firmwareUpdateProvider.notifier);
-        router.goBack();
-        await resetQuietly(current);
-      });
-    };
-    document.addEventListener('ionBackButton', onBack);
-    return () => document.removeEventListener('ionBackButton', onBack);
-  }, [registry, router]);
+  // One question at a time, however often Back is pressed.
+  const asking = useRef(false);
+  /** True when the page may be left now: nothing runs, or the owner said so. */
+  const mayLeave = async (): Promise<boolean> => {
+    if (asking.current) return false;
+    if (!leavingInterruptsUpdate(registry.read(firmwareUpdateProvider))) return true;
+    asking.current = true;
+    try {
+      return await showConfirmDialog(
+        { title: l10n.leaveUpdateTitle, message: l10n.leaveUpdateMessage, confirm: l10n.leaveUpdateConfirm, cancel: l10n.leaveUpdateCancel },
+        'leaveUpdateDialog',
+      );
+    } finally {
+      asking.current = false;
+    }
+  };
+
+  // The system back: close the page first, then reset; the lower handlers do not run, so
+  // the page is closed once. An open dialog ranks above and takes the key first. Not waited
+  // for: Ionic ignores the key while a handler runs, and the question must hear it.
+  useBackKey(BACK_KEY_PRIORITY.page, () => {
+    void (async () => {
+      if (!(await mayLeave())) return;
+      const current = registry.read(firmwareUpdateProvider.notifier);
+      leavePage(router);
+      await resetQuietly(current);
+    })();
+  });
 
   const onBackPressed = async () => {
+    if (!(await mayLeave())) return;
     await resetQuietly(controller);
-    router.goBack();
+    leavePage(router);
   };
 
   const onDeviceTap = async (device: ScannedDevice) => {
@@ -111,7 +134,7 @@ function FirmwareSteps() {
     registry.read(firmwareUpdateProvider.notifier).connectToThisDevice(device);
   };
 
-  const steps = describeSteps(l10n, state, stepIndex, markers, controller, onDeviceTap);
+  const steps = describeSteps(l10n, state, stepIndex, markers, controller, onDeviceTap, () => void onBackPressed());
 
   return (
     <>
@@ -147,6 +170,20 @@ function scrollToTop(area: HTMLElement | null, marked: HTMLElement | null): void
   area.scrollTop = Math.max(0, Math.min(offset, area.scrollHeight - area.clientHeight));
 }
 
+/** The browser's own leave-page question, while leaving would cut the update short. */
+function useLeavePrompt(wanted: boolean): void {
+  useEffect(() => {
+    if (!wanted) return;
+    const onBeforeUnload = (event: BeforeUnloadEvent) => {
+      event.preventDefault();
+      // Older browsers ask only when a return value is set; none shows its text.
+      event.returnValue = '';
+    };
+    window.addEventListener('beforeunload', onBeforeUnload);
+    return () => window.removeEventListener('beforeunload', onBeforeUnload);
+  }, [wanted]);
+}
+
 function useKeepAwake(wanted: boolean): void {
   useEffect(() => {
     if (!wanted) return;
@@ -171,6 +208,7 @@ function describeSteps(
   markers: readonly RefObject<HTMLDivElement | null>[],
   controller: FirmwareUpdateNotifier,
   onDeviceTap: (device: ScannedDevice) => Promise<void>,
+  onHome: () => void,
 ): StepDescription[] {
   const titles = [
     l10n.pair,
@@ -189,9 +227,7 @@ function describeSteps(
     <Spinner key="5" />,
     <Spinner key="6" />,
     state.deviceInformation ? (
-      <p key="7" className="fw-text" data-testid="update-complete">
-        {l10n.updateCompletedVersion(state.deviceInformation.firmwareRevision)}
-      </p>
+      <UpdateCompleteView key="7" l10n={l10n} revision={state.deviceInformation.firmwareRevision} onHome={onHome} />
     ) : (
       <Spinner key="7" />
     ),
@@ -214,6 +250,7 @@ function Step1Content(props: {
 }) {
   const { l10n, state, controller } = props;
   const content = step1Content(state);
+  const { offer, decline } = useInterruptedUpdateOffer(state);
   if (content === 'scan') {
     return (
       <div className="fw-scan">
@@ -228,7 +265,10 @@ function Step1Content(props: {
       </p>
       {content === 'askProduct' && <AskProductWidget state={state} />}
       {content === 'connecting' && <Spinner />}
-      {content === 'deviceInformation' && (
+      {content === 'deviceInformation' && offer && (
+        <InterruptedUpdateView l10n={l10n} update={offer} onFinish={() => void controller.resumeInterruptedUpdate(offer)} onDecline={decline} />
+      )}
+      {content === 'deviceInformation' && !offer && (
         <>
           <p className="fw-text fw-revision" data-testid="current-revision">
             {state.deviceInformation?.firmwareRevision}
@@ -259,8 +299,7 @@ function Step2Content({ l10n, state, controller }: { l10n: AppLocalizations; sta
       return (
         <div>
           <p className="fw-text">{l10n.error}</p>
-          {/* Shown enabled with no action; the user leaves with Back. */}
-          <IonButton fill="clear" aria-label="refresh" data-testid="refresh-button">
+          <IonButton fill="clear" aria-label="refresh" data-testid="refresh-button" onClick={() => void controller.downloadFirmware()}>
             <IonIcon slot="icon-only" icon={refresh} />
           </IonButton>
         </div>

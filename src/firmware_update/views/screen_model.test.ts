@@ -8,6 +8,7 @@ import {
   formatPercent,
   handleUpdateError,
   isUpdateRunning,
+  leavingInterruptsUpdate,
   scrollTargetOf,
   step1Content,
   step2Content,
@@ -72,6 +73,14 @@ describe('isUpdateRunning', () => {
     [new FirmwareUpdateState({ deviceState: DeviceState.endCheck }), true],
     [new FirmwareUpdateState({ deviceState: DeviceState.endCheck, deviceInformation: info }), false],
   ])('%#', (state, running) => expect(isUpdateRunning(state)).toBe(running));
+});
+
+describe('leavingInterruptsUpdate', () => {
+  it('asks from the install until the new revision is read back, never while only downloading', () => {
+    const asked = DEVICE_STATES.map((deviceState) => leavingInterruptsUpdate(new FirmwareUpdateState({ deviceState })));
+    expect(asked).toEqual([false, false, true, true, true, true, true]);
+    expect(leavingInterruptsUpdate(new FirmwareUpdateState({ deviceState: DeviceState.endCheck, deviceInformation: info }))).toBe(false);
+  });
 });
 
 describe('transferReadout', () => {

@@ -127,3 +127,8 @@ export async function handleUpdateError(context: UpdateErrorContext, errorText: 
     console.debug('reset after update error failed', error);
   }
 }
+
+/** Leaving now may leave the product out of its application, so the owner is asked first. */
+export function leavingInterruptsUpdate(state: FirmwareUpdateState): boolean {
+  return state.deviceState !== DeviceState.downloading && isUpdateRunning(state);
+}

@@ -1,0 +1,72 @@
+/**
+ * A small key-value store on the phone for plain, non-secret facts that must outlive the app's
+ * process (a closed app, a restarted phone). Secrets go to the secure store instead. Failures
+ * are logged, never raised: what it keeps is a convenience, not the user's data.
+ */
+export interface LocalStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** For tests and command-line runs: nothing outlives the process. */
+export class MemoryLocalStore implements LocalStore {
+  private readonly values = new Map<string, string>();
+
+  get(key: string): Promise<string | null> {
+    return Promise.resolve(this.values.get(key) ?? null);
+  }
+
+  set(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+    return Promise.resolve();
+  }
+
+  remove(key: string): Promise<void> {
+    this.values.delete(key);
+    return Promise.resolve();
+  }
+}
+
+type StorageLike = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+
+/**
+ * The web view's local storage, which Capacitor keeps with the app's data on Android and iOS
+ * and which the browser keeps per site.
+ */
+export class WebLocalStore implements LocalStore {
+  constructor(private readonly storage: StorageLike) {}
+
+  get(key: string): Promise<string | null> {
+    return this.attempt('read', () => this.storage.getItem(key), null);
+  }
+
+  set(key: string, value: string): Promise<void> {
+    return this.attempt('write', () => this.storage.setItem(key, value), undefined);
+  }
+
+  remove(key: string): Promise<void> {
+    return this.attempt('remove', () => this.storage.removeItem(key), undefined);
+  }
+
+  private attempt<T>(what: string, run: () => T, fallback: T): Promise<T> {
+    try {
+      return Promise.resolve(run());
+    } catch (error) {
+      // Private modes and full quotas refuse storage.
+      console.debug(`local store ${what} failed`, error);
+      return Promise.resolve(fallback);
+    }
+  }
+}
+
+/** Local storage where there is one (app, browser), memory elsewhere (Node). */
+export function createLocalStore(): LocalStore {
+  let storage: StorageLike | undefined;
+  try {
+    storage = globalThis.localStorage;
+  } catch {
+    storage = undefined;
+  }
+  return storage ? new WebLocalStore(storage) : new MemoryLocalStore();
+}
