@@ -38,6 +38,9 @@ export default defineConfig({
         SEED: '1',
         DEV: '1',
         CORS_ORIGINS: E2E.appUrl,
+        // Every test's accounts and recovery mails come from this one address.
+        MAX_REGISTRATIONS_PER_ADDRESS: '1000',
+        MAX_RECOVERIES_PER_ADDRESS: '1000',
       },
     },
     {

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { DB } from './db';
-import { hashPassword, newToken, tokenHash } from './security';
+import { newToken, tokenHash } from './security';
 import { pairs } from './serials';
 
 export interface UserRow {
@@ -41,15 +41,11 @@ export function findById(db: DB, id: number): UserRow | undefined {
   return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
 }
 
-export async function createAccount(
-  db: DB,
-  p: Profile & { email: string; password: string; acceptPolicy: boolean },
-  scryptN: number,
-  now: number,
-): Promise<UserRow | 'duplicate'> {
+/** Takes the password's hash, computed by the caller before it looks the address up, so both answers take as long. */
+export function createAccount(db: DB, p: Profile & { email: string; passwordHash: string; acceptPolicy: boolean }, now: number): UserRow | 'duplicate' {
   const email = normaliseEmail(p.email);
+  const hash = p.passwordHash;
   if (findByEmail(db, email)) return 'duplicate';
-  const hash = await hashPassword(p.password, scryptN);
   try {
     db.prepare(
       `INSERT INTO users (uuid, email, password_hash, name, last_name, location, city, country, country_code, accepted_policy, created_at)
@@ -109,26 +105,33 @@ export function openSession(db: DB, userId: number, now: number, ttlMs: number):
   return token;
 }
 
+/** Ends the session of this token (sign-out); an unknown token changes nothing. */
+export function closeSession(db: DB, token: string): void {
+  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash(token));
+}
+
 export function sessionUser(db: DB, token: string, now: number): UserRow | undefined {
   const row = db.prepare('SELECT user_id, expires_at FROM sessions WHERE token_hash = ?').get(tokenHash(token)) as { user_id: number; expires_at: number } | undefined;
   if (!row || row.expires_at <= now) return undefined;
   return findById(db, row.user_id);
 }
 
+/** A new link; only its hash is stored, and it replaces every older link of the user. */
 export function openReset(db: DB, userId: number, now: number, ttlMs: number): string {
   const token = newToken();
-  db.prepare('INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(tokenHash(token), userId, now + ttlMs);
+  db.transaction(() => {
+    db.prepare('DELETE FROM password_resets WHERE user_id = ? OR expires_at <= ?').run(userId, now);
+    db.prepare('INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(tokenHash(token), userId, now + ttlMs);
+  })();
   return token;
 }
 
-/** The user a reset link belongs to, if the link is still good; using it spends it. */
+/** The user a reset link belongs to, if the link is still good; using it spends it, once, even for two posts at a time. */
 export function spendReset(db: DB, token: string, now: number): number | undefined {
-  const row = db.prepare('SELECT user_id, expires_at, used_at FROM password_resets WHERE token_hash = ?').get(tokenHash(token)) as
-    | { user_id: number; expires_at: number; used_at: number | null }
-    | undefined;
-  if (!row || row.used_at !== null || row.expires_at <= now) return undefined;
-  db.prepare('UPDATE password_resets SET used_at = ? WHERE token_hash = ?').run(now, tokenHash(token));
-  return row.user_id;
+  const row = db
+    .prepare('UPDATE password_resets SET used_at = ? WHERE token_hash = ? AND used_at IS NULL AND expires_at > ? RETURNING user_id')
+    .get(now, tokenHash(token), now) as { user_id: number } | undefined;
+  return row?.user_id;
 }
 
 export function resetIsValid(db: DB, token: string, now: number): boolean {

@@ -1,4 +1,3 @@
-import { gunzipSync } from 'node:zlib';
 import type { DB } from './db';
 
 export interface AnalyticsRecord {
@@ -21,12 +20,11 @@ export function decodePayload(data: string): unknown[] {
   return items as unknown[];
 }
 
-/** Finds `data` in the query (GET, image transport) or in the body (form, beacon text, JSON, gzip). */
-export function extractData(query: URLSearchParams, body: Uint8Array, headers: { contentType: string; contentEncoding: string }): string | null {
+/** Finds `data` in the query (GET, image transport) or in the (already inflated) body: form, beacon text or JSON. */
+export function extractData(query: URLSearchParams, body: Uint8Array, headers: { contentType: string }): string | null {
   const fromQuery = query.get('data');
   if (body.length === 0) return fromQuery;
-  const raw = /gzip/i.test(headers.contentEncoding) ? gunzipSync(body) : Buffer.from(body);
-  const text = raw.toString('utf8');
+  const text = Buffer.from(body).toString('utf8');
   if (/json/i.test(headers.contentType) || /^\s*[[{]/.test(text)) return text;
   return new URLSearchParams(text).get('data') ?? fromQuery;
 }

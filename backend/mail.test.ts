@@ -40,7 +40,7 @@ afterAll(() => new Promise<void>((resolve) => smtp.server.close(() => resolve())
 it('delivers the recovery e-mail through SMTP when SMTP is set up', async () => {
   const backend = await startTestBackend({ smtp: { host: '127.0.0.1', port: smtp.port, secure: false, from: 'Tarvo <no-reply@tarvo.test>' } });
   try {
-    await fetch(`${backend.url}/api/users/recover-password/${encodeURIComponent('demo@tarvo.test')}`, { method: 'POST' });
+    await fetch(`${backend.url}/api/users/recover-password/${encodeURIComponent('demo@tarvo.test')}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
     let outbox: { sentAt: string | null; error: string | null }[] = [];
     for (let i = 0; i < 50 && !outbox[0]?.sentAt; i++) {
       await new Promise((r) => setTimeout(r, 20));
@@ -57,7 +57,7 @@ it('delivers the recovery e-mail through SMTP when SMTP is set up', async () => 
 it('does not send credentials to a server without TLS', async () => {
   const backend = await startTestBackend({ smtp: { host: '127.0.0.1', port: smtp.port, secure: false, user: 'u', password: 'p', from: 'x@tarvo.test' } });
   try {
-    await fetch(`${backend.url}/api/users/recover-password/demo%40tarvo.test`, { method: 'POST' });
+    await fetch(`${backend.url}/api/users/recover-password/demo%40tarvo.test`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
     let outbox: { error: string | null }[] = [];
     for (let i = 0; i < 50 && !outbox[0]?.error; i++) {
       await new Promise((r) => setTimeout(r, 20));

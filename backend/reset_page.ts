@@ -1,12 +1,14 @@
 /** The small page behind a password recovery link. */
 const escape = (s: string) => s.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
 
-export function resetPage(p: { token: string; state: 'form' | 'mismatch' | 'expired' | 'done' }): string {
+export function resetPage(p: { token: string; state: 'form' | 'mismatch' | 'expired' | 'throttled' | 'done' }): string {
   const body =
     p.state === 'done'
       ? '<p>Your password has been changed. You can sign in with it in the app.</p>'
       : p.state === 'expired'
         ? '<p>This link is no longer valid. Ask for a new one in the app.</p>'
+        : p.state === 'throttled'
+          ? '<p role="alert">Too many attempts from this address. Please try again later.</p>'
         : `${p.state === 'mismatch' ? '<p role="alert">The passwords must match and have at least 4 characters.</p>' : ''}
   <form method="post" action="/reset-password">
     <input type="hidden" name="token" value="${escape(p.token)}">

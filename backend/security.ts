@@ -36,39 +36,130 @@ export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-/** Counts failed attempts per key inside a sliding window. */
+/** A short digest of a throttle key: the tables never hold e-mail addresses, and long names cost no memory. */
+export function throttleKey(...parts: string[]): string {
+  return createHash('sha256').update(parts.join('\n')).digest('base64url').slice(0, 16);
+}
+
+/** Drops the oldest keys of a map beyond `max`; maps here keep their keys in order of last use. */
+function bound<V>(map: Map<string, V>, max: number): void {
+  while (map.size > max) map.delete(map.keys().next().value as string);
+}
+
+/** Counts events per key inside a sliding window; the table of keys is bounded. */
 export class Throttle {
-  private readonly failures = new Map<string, number[]>();
+  private readonly events = new Map<string, number[]>();
 
   constructor(
     private readonly windowMs: number,
     private readonly now: () => number,
+    private readonly maxKeys = 100_000,
   ) {}
 
   private recent(key: string): number[] {
     const since = this.now() - this.windowMs;
-    const kept = (this.failures.get(key) ?? []).filter((t) => t > since);
-    if (kept.length === 0) this.failures.delete(key);
-    else this.failures.set(key, kept);
+    const kept = (this.events.get(key) ?? []).filter((t) => t > since);
+    if (kept.length === 0) this.events.delete(key);
+    else this.events.set(key, kept);
     return kept;
   }
 
-  blocked(key: string, limit: number): boolean {
-    return this.recent(key).length >= limit;
+  count(key: string): number {
+    return this.recent(key).length;
   }
 
-  fail(key: string): void {
-    this.failures.set(key, [...this.recent(key), this.now()]);
-  }
-
-  /** Takes back the latest failure, for an attempt that turned out well. */
-  forgive(key: string): void {
-    const kept = this.recent(key);
-    kept.pop();
-    if (kept.length === 0) this.failures.delete(key);
+  add(key: string): void {
+    // Limits are far below this; older entries add nothing.
+    const kept = [...this.recent(key), this.now()].slice(-256);
+    this.events.delete(key);
+    this.events.set(key, kept);
+    bound(this.events, this.maxKeys);
   }
 
   clear(key: string): void {
-    this.failures.delete(key);
+    this.events.delete(key);
+  }
+
+  /** Whole seconds until the key is under `limit` again. */
+  retryAfter(key: string, limit: number): number {
+    const kept = this.recent(key);
+    if (kept.length < limit) return 0;
+    const freedAt = kept[kept.length - limit] + this.windowMs;
+    return Math.max(1, Math.ceil((freedAt - this.now()) / 1000));
+  }
+}
+
+/**
+ * Spaces the attempts on one key: each takes the next free slot, `gap` after the one before.
+ * A delay instead of a lock: the owner still gets in, only later, however many guesses came.
+ */
+export class Spacing {
+  private readonly next = new Map<string, number>();
+
+  constructor(
+    private readonly now: () => number,
+    private readonly maxKeys = 100_000,
+  ) {}
+
+  /** The wait before this attempt's slot, in ms; undefined (nothing reserved) when it would exceed `maxWait`. */
+  reserve(key: string, gap: number, maxWait: number): number | undefined {
+    const now = this.now();
+    const free = this.next.get(key) ?? 0;
+    if (gap <= 0 && free <= now) return 0;
+    const slot = Math.max(now, free);
+    if (slot - now > maxWait) return undefined;
+    this.next.delete(key);
+    this.next.set(key, slot + gap);
+    bound(this.next, this.maxKeys);
+    return slot - now;
+  }
+}
+
+export class QueueFull extends Error {
+  constructor() {
+    super('the hashing queue is full');
+    this.name = 'QueueFull';
+  }
+}
+
+/**
+ * Runs password hashing a few at a time, so a flood of registrations or resets waits in line
+ * instead of taking every thread from sign-ins; sign-ins go to the front. Beyond `maxWaiting`
+ * in its lane new work is refused at once.
+ */
+export class HashQueue {
+  private running = 0;
+  private readonly urgent: (() => void)[] = [];
+  private readonly normal: (() => void)[] = [];
+  /** Hashes run so far. */
+  done = 0;
+
+  constructor(
+    readonly concurrency: number,
+    private readonly maxWaiting: number,
+  ) {}
+
+  get waiting(): number {
+    return this.urgent.length + this.normal.length;
+  }
+
+  run<T>(task: () => Promise<T>, lane: 'sign-in' | 'other' = 'other'): Promise<T> {
+    const line = lane === 'sign-in' ? this.urgent : this.normal;
+    // Each lane has its own room: a full line of registrations never turns a sign-in away.
+    if (this.running >= this.concurrency && line.length >= this.maxWaiting) return Promise.reject(new QueueFull());
+    return new Promise<T>((resolve, reject) => {
+      const start = () => {
+        this.running++;
+        task()
+          .then(resolve, reject)
+          .finally(() => {
+            this.running--;
+            this.done++;
+            (this.urgent.shift() ?? this.normal.shift())?.();
+          });
+      };
+      if (this.running < this.concurrency) start();
+      else line.push(start);
+    });
   }
 }

@@ -3,17 +3,18 @@ import { buildFirmwareImage } from '../simulator/firmware_image';
 import { createAccount } from './accounts';
 import type { DB } from './db';
 import { publishFirmware } from './firmware';
+import { hashPassword } from './security';
 import { addSerial } from './serials';
 import type { BackendSettings } from './settings';
 
 /** Fills an empty database: the demo account, a firmware image per product model, the known serial numbers. */
 export async function seed(db: DB, settings: BackendSettings, log: (line: string) => void = () => undefined): Promise<void> {
   const now = Date.now();
-  await createAccount(
+  createAccount(
     db,
     {
       email: settings.demoEmail,
-      password: settings.demoPassword,
+      passwordHash: await hashPassword(settings.demoPassword, settings.scryptN),
       acceptPolicy: true,
       name: 'Demo',
       lastName: 'Rider',
@@ -22,7 +23,6 @@ export async function seed(db: DB, settings: BackendSettings, log: (line: string
       country: 'Spain',
       countryCode: 'ES',
     },
-    settings.scryptN,
     now,
   );
   const published = new Set<string>();

@@ -6,7 +6,7 @@ import { MODELS } from '../simulator/catalogue';
 import { parseFirmwareImage } from '../simulator/firmware_image';
 import { compareVersions } from './firmware';
 import { hashPassword, verifyPassword } from './security';
-import { parsePurchaseDate, warrantyEnd } from './server';
+import { parsePurchaseDate, warrantyEnd } from './warranties';
 import { DEFAULT_SETTINGS } from './settings';
 import { DEMO, type TestBackend, startTestBackend } from './testing';
 
@@ -75,7 +75,9 @@ describe('passwords and sessions', () => {
     expect(Buffer.from(token, 'base64url')).toHaveLength(32);
     const stored = backend.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
     expect(stored.some((s) => s.token_hash === token)).toBe(false);
-    expect((await fetch(api('/users/current'), { headers: bearer(token) })).status).toBe(200);
+    const current = await fetch(api('/users/current'), { headers: bearer(token) });
+    expect(current.status).toBe(200);
+    expect(current.headers.get('cache-control')).toBe('no-store');
     backend.advance(DEFAULT_SETTINGS.sessionTtlMs + 1000);
     try {
       expect((await fetch(api('/users/current'), { headers: bearer(token) })).status).toBe(401);
@@ -94,32 +96,6 @@ describe('passwords and sessions', () => {
     });
     expect(again.status).toBe(409);
     expect(((await again.json()) as { message: string }).message).toMatch(/already exists/);
-  });
-
-  it('throttles sign-in per account, even for the right password', async () => {
-    const { email, password } = await register();
-    for (let i = 0; i < DEFAULT_SETTINGS.maxFailuresPerAccount; i++) {
-      expect((await postJson('/login', { username: email, password: 'wrong' })).status).toBe(401);
-    }
-    expect((await postJson('/login', { username: email, password })).status).toBe(429);
-    backend.advance(DEFAULT_SETTINGS.loginWindowMs + 1000);
-    try {
-      expect((await postJson('/login', { username: email, password })).status).toBe(200);
-    } finally {
-      backend.advance(-(DEFAULT_SETTINGS.loginWindowMs + 1000));
-    }
-  });
-
-  it('throttles sign-in per address across accounts', async () => {
-    const own = await startTestBackend({ maxFailuresPerAddress: 3, seed: false });
-    try {
-      const attempt = (username: string) =>
-        fetch(`${own.url}/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username, password: 'x' }) });
-      for (const name of ['a@x.test', 'b@x.test', 'c@x.test']) expect((await attempt(name)).status).toBe(401);
-      expect((await attempt('d@x.test')).status).toBe(429);
-    } finally {
-      await own.close();
-    }
   });
 });
 
@@ -147,8 +123,8 @@ describe('password recovery', () => {
   it('gives the same answer for any address and mails only account holders; the link sets a new password', async () => {
     const { email } = await register();
     const before = ((await (await fetch(api('/dev/outbox'))).json()) as unknown[]).length;
-    const known = await fetch(api(`/users/recover-password/${encodeURIComponent(email)}`), { method: 'POST' });
-    const unknown = await fetch(api(`/users/recover-password/${encodeURIComponent('no+one/x@example.test')}`), { method: 'POST' });
+    const known = await postJson(`/users/recover-password/${encodeURIComponent(email)}`, {});
+    const unknown = await postJson(`/users/recover-password/${encodeURIComponent('no+one/x@example.test')}`, {});
     expect([known.status, unknown.status]).toEqual([200, 200]);
     expect(await known.text()).toBe(await unknown.text());
 
@@ -285,20 +261,21 @@ describe('analytics ingest', () => {
 
   it('stores events in every encoding the browser client uses and answers like the service', async () => {
     const form = (data: string) => ({ method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `data=${encodeURIComponent(data)}` });
-    const batch = [{ event: 'batched ü', properties: { token: 't', n: 1 } }, { event: 'batched 2', properties: {} }];
+    const token = DEFAULT_SETTINGS.analyticsToken;
+    const batch = [{ event: 'batched ü', properties: { token, n: 1 } }, { event: 'batched 2', properties: { token } }];
     const answers = [
       await fetch(`${backend.url}/mp/track/?verbose=1&ip=1&_=1`, form(b64(batch))),
-      await fetch(`${backend.url}/mp/track/?ip=0&_=2`, form(JSON.stringify({ event: 'json form', properties: { a: 'b' } }))),
-      await fetch(`${backend.url}/mp/track/?data=${encodeURIComponent(b64({ event: 'get query', properties: {} }))}&ip=1`),
-      await fetch(`${backend.url}/mp/track/`, { method: 'POST', headers: { 'content-type': 'text/plain;charset=UTF-8' }, body: `data=${encodeURIComponent(b64({ event: 'beacon', properties: {} }))}` }),
-      await fetch(`${backend.url}/mp/track/?verbose=1`, { method: 'POST', headers: { 'content-encoding': 'gzip', 'content-type': 'application/json' }, body: gzipSync(JSON.stringify([{ event: 'gzip json', properties: {} }])) }),
-      await fetch(`${backend.url}/mp/engage/?verbose=1`, form(b64({ $token: 't', $distinct_id: 'me@example.test', $set: { x: 1 } }))),
+      await fetch(`${backend.url}/mp/track/?ip=0&_=2`, form(JSON.stringify({ event: 'json form', properties: { token, a: 'b' } }))),
+      await fetch(`${backend.url}/mp/track/?data=${encodeURIComponent(b64({ event: 'get query', properties: { token } }))}&ip=1`),
+      await fetch(`${backend.url}/mp/track/`, { method: 'POST', headers: { 'content-type': 'text/plain;charset=UTF-8' }, body: `data=${encodeURIComponent(b64({ event: 'beacon', properties: { token } }))}` }),
+      await fetch(`${backend.url}/mp/track/?verbose=1`, { method: 'POST', headers: { 'content-encoding': 'gzip', 'content-type': 'application/json' }, body: gzipSync(JSON.stringify([{ event: 'gzip json', properties: { token } }])) }),
+      await fetch(`${backend.url}/mp/engage/?verbose=1`, form(b64({ $token: token, $distinct_id: 'me@example.test', $set: { x: 1 } }))),
     ];
     expect(await Promise.all(answers.map((a) => a.text()))).toEqual(['{"status":1,"error":null}', '1', '1', '1', '{"status":1,"error":null}', '{"status":1,"error":null}']);
     const names = (await events()).map((e) => e.event);
     expect(names).toEqual(expect.arrayContaining(['batched ü', 'batched 2', 'json form', 'get query', 'beacon', 'gzip json']));
     expect(names).not.toContain(null);
-    expect((await events()).find((e) => e.event === 'batched ü')?.properties).toEqual({ token: 't', n: 1 });
+    expect((await events()).find((e) => e.event === 'batched ü')?.properties).toEqual({ token, n: 1 });
   });
 
   it('answers 0 to a body it cannot read', async () => {

@@ -1,4 +1,6 @@
 /** The backend's settings, read from the environment (and from command-line flags in main). */
+import { availableParallelism } from 'node:os';
+
 export interface SmtpSettings {
   host: string;
   port: number;
@@ -28,10 +30,38 @@ export interface BackendSettings {
   scryptN: number;
   sessionTtlMs: number;
   resetTtlMs: number;
-  loginWindowMs: number;
-  maxFailuresPerAccount: number;
+  /** Window of every per-address and per-account count below. */
+  throttleWindowMs: number;
+  /** Wrong passwords for one account from one address before that pair is refused for the window. */
+  maxFailuresPerPair: number;
+  /** Wrong passwords from one address, any accounts, before it is refused for the window. */
   maxFailuresPerAddress: number;
+  /** Wrong passwords for one account, from anywhere, before its attempts are spaced out. */
+  accountFreeFailures: number;
+  /** The first spacing; it doubles with each further failure up to the maximum. */
+  accountDelayMs: number;
+  /** Longest spacing, and longest wait an attempt is held before it is refused instead. */
+  accountMaxDelayMs: number;
+  maxRegistrationsPerAddress: number;
+  maxRecoveriesPerAddress: number;
+  /** Reset-page posts with a dead link. */
+  maxResetFailuresPerAddress: number;
+  /** Password hashes computed at once; each needs 128·N·8 bytes (128 MB at N = 2^17). */
+  hashConcurrency: number;
+  /** Hashes that may wait for a turn before new ones are refused. */
+  maxHashesWaiting: number;
   maxReceiptBytes: number;
+  maxWarrantiesPerAccount: number;
+  /** Cap of JSON and form bodies. */
+  maxJsonBytes: number;
+  /** Cap of an analytics batch, after inflating. */
+  maxAnalyticsBytes: number;
+  /** Project token the analytics ingest accepts; the app's default build uses the same. */
+  analyticsToken: string;
+  /** Cap of one analytics record, as JSON. */
+  maxEventBytes: number;
+  /** Analytics records stored per minute, all callers together. */
+  maxEventsPerMinute: number;
 }
 
 export const DEFAULT_CORS_ORIGINS = [
@@ -58,10 +88,25 @@ export const DEFAULT_SETTINGS: BackendSettings = {
   scryptN: 2 ** 17,
   sessionTtlMs: 30 * 24 * 3600_000,
   resetTtlMs: 3600_000,
-  loginWindowMs: 15 * 60_000,
-  maxFailuresPerAccount: 5,
-  maxFailuresPerAddress: 20,
+  throttleWindowMs: 15 * 60_000,
+  maxFailuresPerPair: 5,
+  maxFailuresPerAddress: 30,
+  accountFreeFailures: 10,
+  accountDelayMs: 1000,
+  accountMaxDelayMs: 30_000,
+  maxRegistrationsPerAddress: 30,
+  maxRecoveriesPerAddress: 20,
+  maxResetFailuresPerAddress: 20,
+  // libuv runs scrypt on its four threads; one stays free for files and zlib.
+  hashConcurrency: Math.max(1, Math.min(availableParallelism() - 1, 3)),
+  maxHashesWaiting: 200,
   maxReceiptBytes: 10 * 1024 * 1024,
+  maxWarrantiesPerAccount: 50,
+  maxJsonBytes: 16 * 1024,
+  maxAnalyticsBytes: 1024 * 1024,
+  analyticsToken: '0123456789abcdef0123456789abcdef',
+  maxEventBytes: 32 * 1024,
+  maxEventsPerMinute: 1000,
 };
 
 type Env = Record<string, string | undefined>;
@@ -102,5 +147,12 @@ export function settingsFromEnv(env: Env = process.env): BackendSettings {
     smtp: smtpFrom(env),
     demoEmail: env.DEMO_EMAIL || d.demoEmail,
     demoPassword: env.DEMO_PASSWORD || d.demoPassword,
+    analyticsToken: env.MIXPANEL_TOKEN || d.analyticsToken,
+    maxFailuresPerPair: int(env.MAX_FAILURES_PER_PAIR, 'MAX_FAILURES_PER_PAIR') ?? d.maxFailuresPerPair,
+    maxFailuresPerAddress: int(env.MAX_FAILURES_PER_ADDRESS, 'MAX_FAILURES_PER_ADDRESS') ?? d.maxFailuresPerAddress,
+    maxRegistrationsPerAddress: int(env.MAX_REGISTRATIONS_PER_ADDRESS, 'MAX_REGISTRATIONS_PER_ADDRESS') ?? d.maxRegistrationsPerAddress,
+    maxRecoveriesPerAddress: int(env.MAX_RECOVERIES_PER_ADDRESS, 'MAX_RECOVERIES_PER_ADDRESS') ?? d.maxRecoveriesPerAddress,
+    hashConcurrency: int(env.HASH_CONCURRENCY, 'HASH_CONCURRENCY') || d.hashConcurrency,
+    maxWarrantiesPerAccount: int(env.MAX_WARRANTIES_PER_ACCOUNT, 'MAX_WARRANTIES_PER_ACCOUNT') ?? d.maxWarrantiesPerAccount,
   };
 }

@@ -28,6 +28,8 @@ export interface AppConfig {
   /** Whether demo tools (simulator panel) are in the build. */
   readonly demo: boolean;
   readonly appTitle: string;
+  /** The app's Apple ID in the App Store (digits), for the iOS store page; empty when unknown. */
+  readonly appStoreId: string;
 }
 
 type Env = Record<string, string | boolean | undefined>;
@@ -81,7 +83,67 @@ export function loadConfig(env: Env = currentEnv()): AppConfig {
     simPlatform: simPlatform === 'ios' ? 'ios' : 'android',
     demo,
     appTitle: text(env, 'APP_TITLE', 'Tarvo'),
+    appStoreId: text(env, 'APP_STORE_ID', ''),
   };
 }
 
 export const config: AppConfig = loadConfig();
+
+const ADDRESS_SETTINGS = ['API_BASE_URL', 'FIRMWARE_BASE_URL', 'HELP_CENTRE_HOST', 'MAIN_WEB_HOST', 'MIXPANEL_API_HOST'] as const;
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+const fail = (): never => {
+  throw new Error('malformed');
+};
+
+/**
+ * What keeps a production build from shipping: every address must be given and use HTTPS
+ * (a loopback host aside), and the analytics token and the product keys must be given and
+ * well formed. The defaults are development values, so none of them may stand in.
+ */
+export function productionSettingsProblems(env: Env): string[] {
+  const given = (key: string) => {
+    const v = env[`VITE_${key}`];
+    return typeof v === 'string' && v.trim() !== '' ? v.trim() : undefined;
+  };
+  const problems: string[] = [];
+  const missing = (key: string) => problems.push(`VITE_${key} is not set`);
+  for (const key of ADDRESS_SETTINGS) {
+    const value = given(key);
+    if (value === undefined) {
+      missing(key);
+      continue;
+    }
+    let url: URL;
+    try {
+      url = new URL(value);
+    } catch {
+      problems.push(`VITE_${key} is not an address: ${value}`);
+      continue;
+    }
+    if (url.protocol !== 'https:' && !(url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname))) {
+      problems.push(`VITE_${key} must be an HTTPS address: ${value}`);
+    }
+  }
+  const token = given('MIXPANEL_TOKEN');
+  if (token === undefined) missing('MIXPANEL_TOKEN');
+  else if (!/^[0-9a-f]{32}$/.test(token)) problems.push('VITE_MIXPANEL_TOKEN must be 32 lower-case hexadecimal characters');
+  // The messages never repeat a key's value: build logs are not the place for it.
+  const keys = [
+    ['KELVAR_START_KEY', 'a 64-bit value in hexadecimal', key64],
+    ['KELVAR_FINISH_KEY', 'a 64-bit value in hexadecimal', key64],
+    ['ENTER_UPDATE_MODE_COMMAND', 'a list of 7 bytes in hexadecimal', (v: string) => parseBytes(v).length === 7 || fail()],
+  ] as const;
+  for (const [key, what, parse] of keys) {
+    const value = given(key);
+    if (value === undefined) {
+      missing(key);
+      continue;
+    }
+    try {
+      parse(value);
+    } catch {
+      problems.push(`VITE_${key} is not ${what}`);
+    }
+  }
+  return problems;
+}

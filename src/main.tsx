@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './my_app';
@@ -9,9 +10,13 @@ import { initMixpanel } from './platform/mixpanel_client';
 import { isIOS, setPlatform } from './platform/platform';
 import './platform/secure_store_halves';
 import { capacitorPlatform, detectPlatform, uuidPlatformOf } from './platform/platform_detect';
+import { statusBarColours } from './platform/status_bar';
 import { RegistryScope } from './registry';
 import { firstScreenShown } from './screens/first_screen';
 import { startUp } from './startup';
+
+// From the launch on, the phones' splash waits for the first screen, for a limited time.
+if (Capacitor.isNativePlatform()) void import('./platform/splash').then((m) => m.startLaunchSplash(firstScreenShown()));
 
 /** Local storage, unless the web view refuses it (the queue then lives in memory). */
 function localStore(): QueueStore | undefined {
@@ -51,6 +56,11 @@ void startUp({
   initPlatform: () => {
     setPlatform(detectPlatform(config.simPlatform));
     setupIonicReact({ mode: isIOS() ? 'ios' : 'md' });
+    statusBarColours();
+    // Android alone has a back key; loaded there only.
+    if (capacitorPlatform() === 'android') {
+      void import('./platform/back_button').then((m) => m.startSystemBackButton()).catch((error: unknown) => console.debug('back key not wired', error));
+    }
   },
   createCentral,
   initAnalytics: async () => createAnalytics(),

@@ -58,6 +58,11 @@ async function buildApp(outDir: string, backendUrl: string): Promise<Output[]> {
     VITE_MIXPANEL_API_HOST: `${backendUrl}/mp`,
     VITE_HELP_CENTRE_HOST: `${backendUrl}/help`,
     VITE_MAIN_WEB_HOST: `${backendUrl}/site`,
+    // A production build refuses to start without these; the simulated products' keys serve.
+    VITE_MIXPANEL_TOKEN: '0123456789abcdef0123456789abcdef',
+    VITE_KELVAR_START_KEY: '0x5441525630554844',
+    VITE_KELVAR_FINISH_KEY: '0x00C0FFEE12345678',
+    VITE_ENTER_UPDATE_MODE_COMMAND: '0x54,0x56,0x44,0x46,0x55,0x01,0xA5',
   };
   const saved = { ...process.env };
   Object.assign(process.env, env);

@@ -14,6 +14,7 @@ import type {
 import { SerialQueue } from './async';
 import { uuidPlatformOf } from './platform_detect';
 import { toFullUuid, uuidForPlatform } from './uuid';
+import { bleInitializeOptions } from './ble_options';
 
 /** The ATT default, used when the plugin cannot say what the link agreed. */
 const DEFAULT_MTU = 23;
@@ -273,7 +274,7 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   private ensureInitialized(): Promise<void> {
-    this.initialized ??= this.client.initialize({ androidNeverForLocation: false }).catch((error) => {
+    this.initialized ??= this.client.initialize(bleInitializeOptions).catch((error) => {
       this.initialized = undefined;
       throw error;
     });

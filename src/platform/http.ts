@@ -135,7 +135,7 @@ export class FetchHttpClient implements HttpClient {
         headers,
         body,
         credentials: 'omit',
-        cache: 'no-store',
+        // The default cache mode: "no-store" would add pragma and cache-control headers to every request.
         redirect: 'follow',
       });
     } catch (error) {

@@ -2,6 +2,7 @@ import { BleClient } from '@capacitor-community/bluetooth-le';
 import { Capacitor } from '@capacitor/core';
 import { config } from '../config';
 import { valueEntry } from '../registry';
+import { bleInitializeOptions } from './ble_options';
 
 /**
  * The runtime permissions BLE needs. Each request resolves once the user answered (or at
@@ -42,11 +43,11 @@ export const noPermissionsNeeded: RuntimePermissions = {
 
 /**
  * Phones: the BLE plugin's `initialize` shows the system prompts. Android asks there for
- * location (up to Android 11) or for scanning and connecting (Nearby devices, Android 12+);
- * iOS asks there for Bluetooth and needs no location for BLE.
+ * location (up to Android 11) or for scanning and connecting (Nearby devices, Android 12+,
+ * without location); iOS asks there for Bluetooth and needs no location for BLE.
  */
 export function pluginPermissions(platform: 'android' | 'ios', client: Pick<typeof BleClient, 'initialize'> = BleClient): RuntimePermissions {
-  const ask = () => client.initialize({ androidNeverForLocation: false });
+  const ask = () => client.initialize(bleInitializeOptions);
   const none = async () => {};
   return platform === 'android'
     ? { requestLocationWhenInUse: ask, requestBluetooth: none, requestBluetoothScan: ask, requestBluetoothConnect: ask }

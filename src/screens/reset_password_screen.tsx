@@ -11,11 +11,13 @@ import { showExceptionAlertDialog } from '../widgets/alert_dialog';
 import { CustomAppBar } from '../widgets/custom_app_bar';
 import { FormSubmitButton } from '../widgets/custom_raised_button';
 import { CustomSnackbar } from '../widgets/custom_snackbar';
+import { useKeyboardNoResize } from '../widgets/use_while_shown';
 
 const emailValidator = new EmailFieldValidator();
 
 /** Asks for an address and has the backend send the recovery mail; one request per page. */
 export function ResetPasswordScreen() {
+  useKeyboardNoResize();
   // The router may keep a page it has left and show it again: each visit gets a fresh state.
   const [visit, setVisit] = useState(0);
   useIonViewDidLeave(() => setVisit((v) => v + 1));

@@ -11,6 +11,7 @@ import { CustomAppBar } from '../widgets/custom_app_bar';
 import { FormSubmitButton } from '../widgets/custom_raised_button';
 import { CustomSnackbar } from '../widgets/custom_snackbar';
 import { usePageShown } from '../widgets/page_shown';
+import { useKeyboardNoResize } from '../widgets/use_while_shown';
 import { useLeavePage } from './navigation';
 import { TextWithLabel } from '../widgets/text_with_label';
 import {
@@ -28,17 +29,14 @@ import './user_profile.css';
 
 type Field = 'name' | 'surname' | 'locality' | 'city' | 'country';
 
-
-/**
- * The profile page: the bar row above the form. It does not shrink when the keyboard opens
- * (`data-keyboard-resize="none"`, read by the keyboard adapter).
- */
+/** The profile page: the bar row above the form. It does not shrink when the keyboard opens. */
 export function UserProfileScreen() {
   const l10n = useL10n();
   const registry = useRegistry();
   const close = useLeavePage();
   const [presentAlert] = useIonAlert();
   const shown = usePageShown();
+  useKeyboardNoResize();
   const [deleting, setDeleting] = useState(false);
 
   const logOut = async () => {
@@ -84,7 +82,7 @@ export function UserProfileScreen() {
   };
 
   return (
-    <IonPage data-testid="userProfileScreen" data-keyboard-resize="none" className="profile-page">
+    <IonPage data-testid="userProfileScreen" className="profile-page">
       <div className="profile-bar">
         <CustomAppBar color="#000000" style="titleMedium" onPressed={close} />
         <span style={{ flex: 1 }} />

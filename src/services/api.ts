@@ -24,6 +24,11 @@ export class APIPath {
     return `${this.apiBase}/login`;
   }
 
+  /** Ends the session of the bearer token on the server. */
+  get logout(): string {
+    return `${this.apiBase}/logout`;
+  }
+
   get register(): string {
     return `${this.apiBase}/users/register`;
   }

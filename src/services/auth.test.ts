@@ -244,4 +244,40 @@ describe('account operations', () => {
     await auth.signOut();
     expect(ctx.analytics.names.slice(-2)).toEqual(['signout', 'signout']);
   });
+
+  it('asks the server to end the session on sign-out, without waiting for it', async () => {
+    const auth = ctx.newAuth();
+    await auth.signInWithEmailAndPassword(DEMO.email, DEMO.password);
+    const token = (await auth.token)!;
+    const current = () => fetch(ctx.api.userInfo, { headers: { Authorization: `Bearer ${token}` } }).then((a) => a.status);
+    expect(await current()).toBe(200);
+    await auth.signOut();
+    await expect.poll(current).toBe(401);
+    const [revoke] = requestsTo('/logout').slice(-1);
+    expect(revoke).toMatchObject({ method: 'POST', headers: { authorization: `Bearer ${token}` } });
+  });
+
+  it('signs out just the same when the server cannot be told', async () => {
+    // The revoke request is answered only at the end: sign-out must not wait for it.
+    const held: { end(): void }[] = [];
+    const silent = await scriptedServer((_req, res) => void held.push(res));
+    try {
+      const w = wire(silent.url);
+      const store = new MemorySecureStore({ token: 'tok' });
+      const auth = w.newAuth(store);
+      const events = record(auth.authStateChanges());
+      await auth.signOut();
+      expect(await store.get('token')).toBeNull();
+      expect(events).toEqual([{ next: null }]);
+      await expect.poll(() => silent.requests.map((r) => r.url)).toEqual(['/api/logout']);
+
+      const offline = wire(await deadUrl());
+      const gone = offline.newAuth(new MemorySecureStore({ token: 'tok' }));
+      await expect(gone.signOut()).resolves.toBeUndefined();
+      expect(await gone.token).toBeNull();
+    } finally {
+      for (const res of held) res.end();
+      await silent.close();
+    }
+  });
 });

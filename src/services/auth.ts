@@ -141,6 +141,11 @@ function warrantyFailureMessage(error: unknown): string {
   return error instanceof Error ? error.toString() : String(error);
 }
 
+function isUnreadableSuccess(error: HttpClientError): boolean {
+  const status = error.response?.status ?? 0;
+  return error.kind === 'unknown' && status >= 200 && status <= 299;
+}
+
 function lastSegment(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
@@ -301,9 +306,18 @@ export class Auth implements AuthBase {
 
   async signOut(): Promise<void> {
     usageEvents.signOut(this.analytics);
+    const token = await this.token.catch(() => null);
+    if (token !== null) this.revoke(token);
     await this.store.remove(TOKEN_KEY);
     this.user = null;
     this.channel.add(null);
+  }
+
+  /** Asks the backend to end the session too; sign-out does not wait for it, and its failure changes nothing. */
+  private revoke(token: string): void {
+    this.http()
+      .request({ method: 'POST', url: this.api.logout, headers: bearer(token), responseType: 'text' })
+      .catch((error: unknown) => console.debug('the server did not end the session', error));
   }
 
   async deleteAccount(password: string): Promise<void> {
@@ -324,13 +338,14 @@ export class Auth implements AuthBase {
   async sendWarranty(args: SendWarrantyArgs): Promise<void> {
     const { url, query } = this.api.sendWarranty(args);
     const token = await this.token;
+    if (token === null) throw new UnimplementedError('no session token is stored');
     usageEvents.warrantyAttempt(this.analytics, args);
     const client = this.http();
     const request = {
       method: 'POST' as const,
       url,
       query,
-      headers: token !== null ? bearer(token) : {},
+      headers: bearer(token),
       files: [{ field: 'ticket', path: args.path, fileName: args.fileName ?? lastSegment(args.path), contentType: 'application/octet-stream' }],
     };
     try {
@@ -338,7 +353,8 @@ export class Auth implements AuthBase {
     } catch (error) {
       // A receipt that cannot be read fails before anything is sent, and is not mapped.
       if (!isHttpClientError(error)) throw error;
-      throw this.warrantyFailure(error);
+      // The answer's body is not used: a 2xx is success even when its body does not parse.
+      if (!isUnreadableSuccess(error)) throw this.warrantyFailure(error);
     }
     try {
       usageEvents.warrantySuccess(this.analytics);

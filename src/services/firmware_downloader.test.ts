@@ -47,7 +47,7 @@ describe('downloadFirmware', () => {
     expect(new URL(query.url).search).toBe(`?modelNumber=KelVar&firmwareRevision=${kelVar.initialVersion}&macAddress=56%3A78%3A9A%3ABC`);
     expect(query.headers).toMatchObject({ authorization: expect.stringMatching(/^Bearer /), 'content-type': 'application/json' });
     const file = lastRequest('/firmware/');
-    expect(file.headers.authorization).toBeUndefined();
+    for (const header of ['authorization', 'pragma', 'cache-control']) expect(file.headers[header], header).toBeUndefined();
   });
 
   it('still asks with an empty macAddress for a short serial number', async () => {

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../../backend/testing';
 import { HttpClientError } from '../platform/http';
 import { MemorySecureStore } from '../platform/secure_store';
+import { UnimplementedError } from '../registry';
 import type { Auth } from './auth';
 import { Failure } from './error_handling';
 import { backendContext, deadUrl, record, scriptedServer, wire } from './testing';
@@ -97,9 +98,35 @@ describe('sendWarranty', () => {
       rmSync(receipts, { force: true });
     }
 
-    const signedOut = ctx.newAuth(new MemorySecureStore());
-    await expect(signedOut.sendWarranty(args('DE:AD:BE:EF'))).rejects.toMatchObject({ code: 0, message: 'Unknown Error' });
+    const deadToken = ctx.newAuth(new MemorySecureStore({ token: 'no-longer-valid' }));
+    await expect(deadToken.sendWarranty(args('DE:AD:BE:EF'))).rejects.toMatchObject({ code: 0, message: 'Unknown Error' });
     expect(ctx.analytics.events.at(-1)).toEqual({ name: 'Warranty activation failure', properties: { message: 'Http status error [401]' } });
+  });
+
+  it('fails at once without a stored token, before any request or event', async () => {
+    const before = { events: ctx.analytics.events.length, requests: ctx.backend.requests.length };
+    await expect(ctx.newAuth(new MemorySecureStore()).sendWarranty(args('DE:AD:BE:EF'))).rejects.toBeInstanceOf(UnimplementedError);
+    expect({ events: ctx.analytics.events.length, requests: ctx.backend.requests.length }).toEqual(before);
+  });
+
+  it.each([
+    ['a JSON content type over a body that is not JSON', 'application/json', 'created'],
+    ['a plain text body', 'text/plain', 'ok'],
+  ])('counts a 2xx with %s as success, and reloads the user', async (_name, type, body) => {
+    const server = await scriptedServer((req, res) => {
+      if (req.url.startsWith('/api/users/current')) res.writeHead(200, { 'content-type': 'application/json' }).end('{"email":"x@example.test"}');
+      else res.writeHead(201, { 'content-type': type }).end(body);
+    });
+    try {
+      const w = wire(server.url);
+      const reloaded = w.newAuth(new MemorySecureStore({ token: 'tok' }));
+      await reloaded.sendWarranty(args('AB:CD:EF:12'));
+      expect(w.analytics.names).toEqual(['Warranty activation attempt', 'Warranty activation success']);
+      expect(server.requests.map((r) => r.url.split('?')[0])).toEqual(['/api/warranty/create', '/api/users/current']);
+      expect(reloaded.currentUser.email).toBe('x@example.test');
+    } finally {
+      await server.close();
+    }
   });
 
   it('passes the network error on unchanged when no answer comes', async () => {

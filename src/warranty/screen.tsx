@@ -26,6 +26,7 @@ import { CustomSnackbar } from '../widgets/custom_snackbar';
 import { heroArrival } from '../widgets/hero';
 import { ShownPage } from '../widgets/shown_page';
 import { TextContainerWarranty } from '../widgets/text_container_warranty';
+import { useStatusBarColour } from '../widgets/use_while_shown';
 import { warrantyBluetoothInfoProvider } from './bluetooth_info';
 import { warrantyErrorText } from './errors';
 import { macMaskOptions } from './mac_mask';
@@ -50,6 +51,8 @@ const isoDay = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padSt
  * only while the page shows, so every visit starts with an empty form.
  */
 export function WarrantyPage() {
+  // The dark content covers the page's top, under the status bar.
+  useStatusBarColour('#302f30');
   return (
     <ShownPage className="warranty-page" data-testid="warrantyPage">
       <WarrantyFormChangeNotifier />

@@ -1,0 +1,5 @@
+package com.tarvo.companion;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,203 @@
+import type { Context, Hono } from 'hono';
+import { setTimeout as sleep } from 'node:timers/promises';
+import {
+  type Profile,
+  closeSession,
+  createAccount,
+  findByEmail,
+  findById,
+  isEmail,
+  normaliseEmail,
+  openReset,
+  openSession,
+  resetIsValid,
+  setPassword,
+  spendReset,
+  updateProfile,
+  userJson,
+} from '../accounts';
+import { Refusal, bearerToken, formBody, jsonBody, message, peerAddress, textField } from '../http';
+import { type Mail, markMail, recordMail, sendSmtp } from '../mail';
+import { resetPage } from '../reset_page';
+import { Spacing, Throttle, hashPassword, throttleKey, verifyPassword } from '../security';
+import { type RouteContext, signedIn } from './context';
+
+const tooMany = (retryAfter: number, text: string) => new Refusal(429, text, 'json', { 'Retry-After': String(retryAfter) });
+
+/** Sign-in, sign-out, registration, the user record, password recovery and the page behind the recovery link. */
+export function accountRoutes(app: Hono, ctx: RouteContext): void {
+  const { db, settings, now, log, hashing } = ctx;
+  // Only wrong passwords and dead reset links count here, never a good attempt.
+  const failures = new Throttle(settings.throttleWindowMs, now);
+  // Registrations and recovery mails, counted per address whatever their outcome.
+  const requests = new Throttle(settings.throttleWindowMs, now);
+  const spacing = new Spacing(now);
+  // Outside the queue and ahead of time: the first unknown address must not pay for it.
+  const dummyHash = hashPassword('not a password', settings.scryptN);
+  const json = (c: Context) => jsonBody(c, settings.maxJsonBytes);
+  const hash = (password: string) => hashing.run(() => hashPassword(password, settings.scryptN));
+
+  /** Spacing between attempts on an account: none for the first failures, then doubling up to the maximum. */
+  const accountGap = (failed: number) =>
+    failed < settings.accountFreeFailures ? 0 : Math.min(settings.accountDelayMs * 2 ** (failed - settings.accountFreeFailures), settings.accountMaxDelayMs);
+
+  app.post('/api/login', async (c) => {
+    const body = await json(c);
+    const username = typeof body.username === 'string' ? body.username : undefined;
+    const password = typeof body.password === 'string' ? body.password : undefined;
+    if (username === undefined || password === undefined) return message(c, 400, 'E-mail and password are needed');
+    const refused = 'Too many failed sign-in attempts, please try again later';
+    const address = peerAddress(c);
+    const account = normaliseEmail(username);
+    // Each kind under its own name: a user name written like an address must not count against that address.
+    const keys = {
+      address: throttleKey('login address', address),
+      pair: throttleKey('login pair', account, address),
+      account: throttleKey('login account', account),
+    };
+    // A guesser elsewhere never locks the owner out: the pair and the address are refused, the account only slowed.
+    const retry = Math.max(failures.retryAfter(keys.address, settings.maxFailuresPerAddress), failures.retryAfter(keys.pair, settings.maxFailuresPerPair));
+    if (retry > 0) throw tooMany(retry, refused);
+    const wait = spacing.reserve(keys.account, accountGap(failures.count(keys.account)), settings.accountMaxDelayMs);
+    if (wait === undefined) throw tooMany(Math.ceil(settings.accountMaxDelayMs / 1000), refused);
+    if (wait > 0) await sleep(wait);
+
+    const user = findByEmail(db, username);
+    // An unknown address costs one hash too, so the answer's time tells nothing.
+    const stored = user?.password_hash ?? (await dummyHash);
+    const ok = await hashing.run(() => verifyPassword(password, stored), 'sign-in');
+    if (!ok || !user) {
+      for (const key of Object.values(keys)) failures.add(key);
+      return message(c, 401, 'Wrong e-mail or password');
+    }
+    // The owner proved the password: the account's spacing starts afresh, the address keeps its count.
+    failures.clear(keys.pair);
+    failures.clear(keys.account);
+    return c.json({ token: openSession(db, user.id, now(), settings.sessionTtlMs) });
+  });
+
+  /** Sign-out: the token stops working at once. Always 204, so it tells nothing about the token. */
+  app.post('/api/logout', (c) => {
+    const token = bearerToken(c);
+    if (token) closeSession(db, token);
+    return c.body(null, 204);
+  });
+
+  app.post('/api/users/register', async (c) => {
+    const body = await json(c);
+    const email = textField(body.email, 254)?.trim() ?? '';
+    const password = typeof body.password === 'string' ? body.password : '';
+    const fields = {
+      name: textField(body.name),
+      lastName: textField(body.lastName),
+      location: textField(body.location),
+      city: textField(body.city),
+      country: textField(body.country),
+      countryCode: textField(body.countryCode, 8),
+    };
+    if (!isEmail(email)) return message(c, 400, 'Enter a valid email');
+    if (password.length < 4 || password.length > 1024) return message(c, 400, 'The password needs at least 4 characters');
+    if (body.repeatPassword !== password) return message(c, 400, 'The password does not match');
+    if (Object.values(fields).some((v) => v === undefined)) return message(c, 400, 'A field is too long or not a text');
+    const key = throttleKey('register', peerAddress(c));
+    const retry = requests.retryAfter(key, settings.maxRegistrationsPerAddress);
+    if (retry > 0) throw tooMany(retry, 'Too many registrations from this address, please try again later');
+    requests.add(key);
+    // Hashed before the look-up: a taken address answers no sooner than a new one.
+    const passwordHash = await hash(password);
+    const created = createAccount(db, { ...(fields as Profile), email, passwordHash, acceptPolicy: body.acceptPolicy === true }, now());
+    if (created === 'duplicate') return message(c, 409, 'An account with this e-mail already exists');
+    return c.json(userJson(db, created), 201);
+  });
+
+  app.get('/api/users/current', (c) => {
+    const user = signedIn(ctx, c);
+    if (!user) return message(c, 401, 'Not signed in');
+    return c.json(userJson(db, user));
+  });
+
+  const deliver = (mail: Mail) => {
+    // Outside development no copy is kept: the outbox would hold usable links in the clear.
+    const id = settings.dev ? recordMail(db, mail, now()) : undefined;
+    if (!settings.smtp) {
+      if (!settings.dev) log('recovery e-mail not sent: no SMTP server is configured');
+      return;
+    }
+    sendSmtp(settings.smtp, mail).then(
+      () => id !== undefined && markMail(db, id, { sentAt: now() }),
+      (error: Error) => {
+        if (id !== undefined) markMail(db, id, { error: error.message });
+        log(`recovery e-mail not delivered: ${error.message}`);
+      },
+    );
+  };
+
+  app.post('/api/users/recover-password/:email', async (c) => {
+    await json(c);
+    const key = throttleKey('recover', peerAddress(c));
+    const retry = requests.retryAfter(key, settings.maxRecoveriesPerAddress);
+    if (retry > 0) throw tooMany(retry, 'Too many password recovery requests, please try again later');
+    requests.add(key);
+    const email = c.req.param('email').trim();
+    const user = isEmail(email) ? findByEmail(db, email) : undefined;
+    if (user) {
+      const token = openReset(db, user.id, now(), settings.resetTtlMs);
+      const link = `${ctx.publicUrl()}/reset-password?token=${encodeURIComponent(token)}`;
+      deliver({
+        to: user.email,
+        subject: 'Reset your Tarvo password',
+        body: `Hello ${user.name},\n\nto choose a new password for your Tarvo account, open this link within the next hour:\n\n${link}\n\nIf you did not ask for this, ignore this e-mail.\n`,
+      });
+      if (settings.dev) log(`password recovery link for ${user.email}: ${link}`);
+    }
+    // The same answer either way: it must not tell whether the address has an account.
+    return c.json({});
+  });
+
+  app.put('/api/users/:uuid', async (c) => {
+    const user = signedIn(ctx, c);
+    if (!user) return message(c, 401, 'Not signed in');
+    if (c.req.param('uuid') !== user.uuid) return message(c, 403, 'You can only change your own account');
+    const body = await json(c);
+    const keep = (key: string, current: string | null, max = 200) => (body[key] === undefined ? (current ?? '') : textField(body[key], max));
+    const profile = {
+      name: keep('name', user.name),
+      lastName: keep('lastName', user.last_name),
+      location: keep('location', user.location),
+      city: keep('city', user.city),
+      country: keep('country', user.country),
+      countryCode: keep('countryCode', user.country_code, 8),
+    };
+    if (Object.values(profile).some((v) => v === undefined)) return message(c, 400, 'A field is too long or not a text');
+    updateProfile(db, user.id, profile as Profile);
+    return c.json(userJson(db, findById(db, user.id)!));
+  });
+
+  // The page behind the recovery link.
+  app.get('/reset-password', (c) => {
+    const token = c.req.query('token') ?? '';
+    return c.html(resetPage({ token, state: resetIsValid(db, token, now()) ? 'form' : 'expired' }));
+  });
+  app.post('/reset-password', async (c) => {
+    const key = throttleKey('reset', peerAddress(c));
+    if (failures.retryAfter(key, settings.maxResetFailuresPerAddress) > 0) return c.html(resetPage({ token: '', state: 'throttled' }), 429);
+    const form = await formBody(c, { maxBytes: settings.maxJsonBytes, types: ['application/x-www-form-urlencoded', 'multipart/form-data'] });
+    const field = (name: string) => {
+      const v = form.get(name);
+      return typeof v === 'string' ? v : '';
+    };
+    const token = field('token');
+    const password = field('password');
+    // The link first: a dead one costs a look-up, never a hash.
+    if (!resetIsValid(db, token, now())) {
+      failures.add(key);
+      return c.html(resetPage({ token: '', state: 'expired' }), 400);
+    }
+    if (password.length < 4 || password.length > 1024 || password !== field('repeatPassword')) return c.html(resetPage({ token, state: 'mismatch' }), 400);
+    const passwordHash = await hash(password);
+    const userId = spendReset(db, token, now());
+    if (userId === undefined) return c.html(resetPage({ token: '', state: 'expired' }), 400);
+    setPassword(db, userId, passwordHash);
+    return c.html(resetPage({ token: '', state: 'done' }));
+  });
+}
