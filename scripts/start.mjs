@@ -1,6 +1,7 @@
 // Runs the demo: the seeded reference backend and the app on simulated products.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { backendAppEnv } from './app_env.mjs';
 import { ensureDeps } from './ensure_deps.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -52,11 +53,7 @@ run('backend', 'npx', ['tsx', 'backend/main.ts'], { PORT: backendPort, HOST: '12
 run('app', 'npx', ['vite', '--host', '127.0.0.1', '--port', appPort, '--strictPort'], {
   VITE_DEMO: 'true',
   VITE_BLE_CENTRAL: 'sim',
-  VITE_API_BASE_URL: `${backend}/api`,
-  VITE_FIRMWARE_BASE_URL: `${backend}/firmware`,
-  VITE_MIXPANEL_API_HOST: `${backend}/mp`,
-  VITE_HELP_CENTRE_HOST: `${backend}/help`,
-  VITE_MAIN_WEB_HOST: `${backend}/site`,
+  ...backendAppEnv(backend),
 });
 
 // The banner comes once both servers said they are ready.

@@ -20,6 +20,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContextOptions } from 'playwright-core';
 import { build, minifySync, type Rolldown } from 'vite';
 import { startTestBackend, DEMO } from '../../backend/testing';
+import { backendAppEnv } from '../../scripts/app_env.mjs';
 import { findChromium } from '../../scripts/ensure_deps.mjs';
 import { contributorSizes, filesOf, gzipSize, median, serveFolder, type ModuleCode } from './measure';
 
@@ -53,11 +54,7 @@ async function buildApp(outDir: string, backendUrl: string): Promise<Output[]> {
     VITE_DEMO: 'false',
     VITE_BLE_CENTRAL: 'native',
     NODE_ENV: 'production',
-    VITE_API_BASE_URL: `${backendUrl}/api`,
-    VITE_FIRMWARE_BASE_URL: `${backendUrl}/firmware`,
-    VITE_MIXPANEL_API_HOST: `${backendUrl}/mp`,
-    VITE_HELP_CENTRE_HOST: `${backendUrl}/help`,
-    VITE_MAIN_WEB_HOST: `${backendUrl}/site`,
+    ...backendAppEnv(backendUrl),
     // A production build refuses to start without these; the simulated products' keys serve.
     VITE_MIXPANEL_TOKEN: '0123456789abcdef0123456789abcdef',
     VITE_KELVAR_START_KEY: '0x5441525630554844',

@@ -1,3 +1,5 @@
+import { backendAppEnv } from '../../scripts/app_env.mjs';
+
 // Fixed ports of the end-to-end run, away from the ones `npm start` uses.
 const backendPort = Number(process.env.E2E_BACKEND_PORT ?? 18787);
 const appPort = Number(process.env.E2E_APP_PORT ?? 14173);
@@ -13,10 +15,6 @@ export const E2E = {
   buildEnv: {
     VITE_DEMO: 'true',
     VITE_BLE_CENTRAL: 'sim',
-    VITE_API_BASE_URL: `${backend}/api`,
-    VITE_FIRMWARE_BASE_URL: `${backend}/firmware`,
-    VITE_MIXPANEL_API_HOST: `${backend}/mp`,
-    VITE_HELP_CENTRE_HOST: `${backend}/help`,
-    VITE_MAIN_WEB_HOST: `${backend}/site`,
+    ...backendAppEnv(backend),
   },
 };
