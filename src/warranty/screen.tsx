@@ -14,9 +14,11 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNo
 import { useL10n, type AppLocalizations } from '../gen_l10n';
 import type { User } from '../models/user';
 import type { ScannedDevice } from '../platform/ble_central';
+import { delay } from '../platform/async';
 import { createReceiptPicker, isPdfReceipt, type PickedReceipt, type ReceiptSource } from '../platform/receipt_picker';
 import { useController, useRegistry, useWatch } from '../registry';
 import { discoveredDeviceProvider, scannedDevicesListStateNotifierProvider } from '../scanner_list/model';
+import { BACK_KEY_PRIORITY, leavePage, useBackKey } from '../screens/navigation';
 import { authStateChangesProvider, firebaseAuthProvider } from '../services/auth';
 import { showExceptionAlertDialog } from '../widgets/alert_dialog';
 import { BLEwidget } from '../widgets/ble_status';
@@ -37,12 +39,9 @@ import './warranty.css';
 export const WARRANTY_HERO_TAG = 'garantia';
 /** Content fade in and out. */
 const FADE_MS = 300; // ms
-/** Above the router's own back handling (0), below menus (99) and overlays (100). */
-const BACK_BUTTON_PRIORITY = 10;
 const FIRST_DATE = '2000-01-01';
 const LAST_DATE = '2040-01-01';
 
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 const isoDay = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 
@@ -90,7 +89,7 @@ export function WarrantyFormChangeNotifier() {
   useEffect(() => {
     let alive = true;
     void nextFrame()
-      .then(() => wait(FADE_MS))
+      .then(() => delay(FADE_MS))
       .then(() => alive && setOpacity(1));
     return () => {
       alive = false;
@@ -111,23 +110,14 @@ export function WarrantyFormChangeNotifier() {
     leaving.current = true;
     await content.current?.scrollToTop(100);
     setOpacity(0);
-    await wait(FADE_MS);
-    // Opened straight from its address there is no page under it: go home instead.
-    if (router.canGoBack()) router.goBack();
-    else router.push('/', 'back', 'replace');
+    await delay(FADE_MS);
+    leavePage(router);
     const readOut = registry.read(warrantyBluetoothInfoProvider);
     if (readOut) void readOut.dispose();
   }, [registry, router]);
 
   // The system back goes through the same way out; the router's own close is refused.
-  useEffect(() => {
-    const onBack = (event: Event) => {
-      const detail = (event as CustomEvent<{ register: (priority: number, handler: () => void | Promise<void>) => void }>).detail;
-      detail.register(BACK_BUTTON_PRIORITY, () => _onPop());
-    };
-    document.addEventListener('ionBackButton', onBack);
-    return () => document.removeEventListener('ionBackButton', onBack);
-  }, [_onPop]);
+  useBackKey(BACK_KEY_PRIORITY.page, () => _onPop());
 
   const onDeviceTap = async (device: ScannedDevice) => {
     const list = registry.read(scannedDevicesListStateNotifierProvider.notifier);
