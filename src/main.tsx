@@ -52,9 +52,16 @@ async function createCentral(): Promise<BleCentral> {
   return new LazyBleCentral(uuidPlatformOf(platform), () => import('./platform/ble_capacitor').then((m) => new m.CapacitorBleCentral(platform)));
 }
 
+/** Demo builds show the iOS or Android look on request (`?look=ios`), to check both in one browser. */
+function demoLook(): 'android' | 'ios' | undefined {
+  if (!config.demo) return undefined;
+  const look = new URLSearchParams(window.location.search).get('look');
+  return look === 'ios' || look === 'android' ? look : undefined;
+}
+
 void startUp({
   initPlatform: () => {
-    setPlatform(detectPlatform(config.simPlatform));
+    setPlatform(detectPlatform(demoLook() ?? config.simPlatform));
     setupIonicReact({ mode: isIOS() ? 'ios' : 'md' });
     statusBarColours();
     // Android alone has a back key; loaded there only.

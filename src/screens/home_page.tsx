@@ -28,9 +28,11 @@ export function MyHomePage() {
     <IonContent className="safe-area-content" data-testid="homePage">
       <div className="home-column">
         <div className="home-header">
-          <img src="assets/icons/logotarvo.png" alt="Tarvo" className="home-logo" />
-          <button type="button" className="home-profile" data-testid="userLogo" onClick={() => router.push('/profile', 'forward', 'push')}>
-            <img src="assets/images/user_male.svg" alt="User Logo" />
+          <h1 className="home-logo-heading">
+            <img src="assets/icons/logotarvo.png" alt="Tarvo" className="home-logo" />
+          </h1>
+          <button type="button" className="home-profile" data-testid="userLogo" aria-label={l10n.userProfileTitle} onClick={() => router.push('/profile', 'forward', 'push')}>
+            <img src="assets/images/user_male.svg" alt="" />
           </button>
         </div>
         <IonCard
@@ -61,8 +63,8 @@ export function MyHomePage() {
         </IonCard>
       </div>
       <IonFab slot="fixed" vertical="bottom" horizontal="end">
-        <IonFabButton data-testid="warningButton" aria-label={l10n.help} onClick={() => router.push('/help/contact', 'forward', 'push')}>
-          <IonIcon icon={warning} />
+        <IonFabButton data-testid="warningButton" aria-label={l10n.contactSupport} onClick={() => router.push('/help/contact', 'forward', 'push')}>
+          <IonIcon icon={warning} aria-hidden="true" />
         </IonFabButton>
       </IonFab>
     </IonContent>

@@ -1,10 +1,12 @@
 import { IonIcon, IonProgressBar, IonSpinner } from '@ionic/react';
 import { speedometerOutline, timeOutline } from 'ionicons/icons';
+import { useL10n } from '../../gen_l10n';
 import { formatPercent, transferReadout } from './screen_model';
 import type { FirmwareUpdateState } from '../state';
 
 /** Step 4: the percentage, with a bar, bytes, speed and time left once data flows. */
 export function UploadProgressView({ state }: { state: FirmwareUpdateState }) {
+  const l10n = useL10n();
   if (state.percent === undefined) return <IonSpinner />;
   const readout = transferReadout(state);
   return (
@@ -12,7 +14,7 @@ export function UploadProgressView({ state }: { state: FirmwareUpdateState }) {
       <p className="fw-text fw-percent" data-testid="percent">
         {formatPercent(state.percent)}
       </p>
-      <IonProgressBar value={Math.min(1, Math.max(0, state.percent))} />
+      <IonProgressBar aria-label={l10n.uploadingNewFirmware} value={Math.min(1, Math.max(0, state.percent))} />
       {readout && (
         <p className="upload-progress__figures" data-testid="transfer-figures">
           <span>{readout.bytes}</span>

@@ -9,6 +9,7 @@ import { scannedDevicesListStateNotifierProvider } from '../../scanner_list/mode
 import { BACK_KEY_PRIORITY, leavePage, useBackKey } from '../../screens/navigation';
 import { BLEwidget } from '../../widgets/ble_status';
 import { showConfirmDialog, showExceptionAlertDialog } from '../../widgets/alert_dialog';
+import { focusElement } from '../../widgets/focus';
 import { ShownPage } from '../../widgets/shown_page';
 import { AskProductWidget } from './ask_product_view';
 import { UpdateCompleteView } from './complete_view';
@@ -20,9 +21,11 @@ import {
   leavingInterruptsUpdate,
   resetUpdate,
   scrollTargetOf,
+  updateAnnouncement,
   step1Content,
   step2Content,
   STEP_COUNT,
+  stepTitles,
 } from './screen_model';
 import {
   deviceStateIndex,
@@ -90,6 +93,21 @@ function FirmwareSteps() {
   useKeepAwake(isUpdateRunning(state));
   useLeavePrompt(leavingInterruptsUpdate(state));
 
+  // A step change takes keyboard and screen-reader focus to the new step's title.
+  const shownStep = useRef(stepIndex);
+  useEffect(() => {
+    if (shownStep.current === stepIndex) return;
+    shownStep.current = stepIndex;
+    focusElement(scrollArea.current?.querySelector<HTMLElement>('[aria-current=step] .step__title') ?? null);
+  }, [stepIndex]);
+
+  // The question to stop stands only while leaving would still cut the update short.
+  const question = useRef<AbortController | null>(null);
+  const interrupts = leavingInterruptsUpdate(state);
+  useEffect(() => {
+    if (!interrupts) question.current?.abort();
+  }, [interrupts]);
+
   // One question at a time, however often Back is pressed.
   const asking = useRef(false);
   /** True when the page may be left now: nothing runs, or the owner said so. */
@@ -97,13 +115,18 @@ function FirmwareSteps() {
     if (asking.current) return false;
     if (!leavingInterruptsUpdate(registry.read(firmwareUpdateProvider))) return true;
     asking.current = true;
+    question.current = new AbortController();
     try {
-      return await showConfirmDialog(
+      const stop = await showConfirmDialog(
         { title: l10n.leaveUpdateTitle, message: l10n.leaveUpdateMessage, confirm: l10n.leaveUpdateConfirm, cancel: l10n.leaveUpdateCancel },
         'leaveUpdateDialog',
+        question.current.signal,
       );
+      // Withdrawn because the update ended: nothing is cut short, so the page stays.
+      return stop;
     } finally {
       asking.current = false;
+      question.current = null;
     }
   };
 
@@ -141,6 +164,9 @@ function FirmwareSteps() {
           <h1 className="firmware-screen__heading">{l10n.updateTitle}</h1>
           <div className="firmware-screen__steps" ref={scrollArea} data-testid="steps-area">
             <StepList steps={steps} current={stepIndex} />
+          </div>
+          <div className="visually-hidden" role="status" aria-live="polite" data-testid="update-announcer">
+            {updateAnnouncement(l10n, state)}
           </div>
         </div>
       </IonContent>
@@ -208,15 +234,7 @@ function describeSteps(
   onDeviceTap: (device: ScannedDevice) => Promise<void>,
   onHome: () => void,
 ): StepDescription[] {
-  const titles = [
-    l10n.pair,
-    l10n.downloadingNewFirmware,
-    l10n.preparingForUpdate,
-    l10n.uploadingNewFirmware,
-    l10n.validatingNewFirmware,
-    l10n.restartingDevice,
-    l10n.updateComplete,
-  ];
+  const titles = stepTitles(l10n);
   const contents: ReactNode[] = [
     <Step1Content key="1" l10n={l10n} state={state} controller={controller} onDeviceTap={onDeviceTap} />,
     <Step2Content key="2" l10n={l10n} state={state} controller={controller} />,
@@ -297,8 +315,8 @@ function Step2Content({ l10n, state, controller }: { l10n: AppLocalizations; sta
       return (
         <div>
           <p className="fw-text">{l10n.error}</p>
-          <IonButton fill="clear" aria-label="refresh" data-testid="refresh-button" onClick={() => void controller.downloadFirmware()}>
-            <IonIcon slot="icon-only" icon={refresh} />
+          <IonButton fill="clear" aria-label={l10n.refresh} data-testid="refresh-button" onClick={() => void controller.downloadFirmware()}>
+            <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
           </IonButton>
         </div>
       );
