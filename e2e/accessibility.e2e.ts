@@ -131,7 +131,7 @@ for (const { look, query, kelvarId, serial, warrantySerial } of looks) {
     await screen().getByTestId('backButton').click();
 
     await screen().getByTestId('helpCard').click();
-    await expect(screen().getByTestId('faqPage')).toBeVisible();
+    await expect(page.locator('[data-testid=faqPage]:not(.ion-page-hidden)')).toBeVisible();
     await check(page, 'help');
   });
 }

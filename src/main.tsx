@@ -64,6 +64,8 @@ void startUp({
     setPlatform(detectPlatform(demoLook() ?? config.simPlatform));
     setupIonicReact({ mode: isIOS() ? 'ios' : 'md' });
     statusBarColours();
+    const shell = capacitorPlatform();
+    if (shell !== 'web') void import('./platform/text_size').then((m) => m.followSystemTextSize(shell)).catch((error: unknown) => console.debug('text size not followed', error));
     // Android alone has a back key; loaded there only.
     if (capacitorPlatform() === 'android') {
       void import('./platform/back_button').then((m) => m.startSystemBackButton()).catch((error: unknown) => console.debug('back key not wired', error));
