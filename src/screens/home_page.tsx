@@ -2,6 +2,7 @@ import { IonCard, IonContent, IonFab, IonFabButton, IonIcon, useIonRouter } from
 import { warning } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { useL10n } from '../gen_l10n/l10n_scope';
+import { useHeadingTakesLostFocus } from '../widgets/focus';
 import { heroDeparture } from '../widgets/hero';
 import { firstScreenShown } from './first_screen';
 import './home.css';
@@ -10,6 +11,7 @@ import './home.css';
 export function MyHomePage() {
   const l10n = useL10n();
   const router = useIonRouter();
+  useHeadingTakesLostFocus();
   // Fetch the pages while the user looks at the hub, so opening one does not wait; not before
   // the hub is on screen, which it would only delay.
   useEffect(() => {

@@ -26,7 +26,8 @@ function closed(): void {
   const then = afterClose;
   afterClose = undefined;
   publish(null);
-  then?.();
+  // After the sheet's own focus handling has run.
+  if (then) requestAnimationFrame(then);
 }
 
 const CountryPickerSheet = lazy(() => import('./country_picker_sheet'));

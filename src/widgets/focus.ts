@@ -1,3 +1,5 @@
+import { useEffect } from 'react';
+
 /**
  * Where keyboard and screen-reader focus goes when what held it goes away: back to the control
  * that opened a dialog, picker or sheet, and to the heading of a page or step that just came.
@@ -33,11 +35,33 @@ function inOverlay(element: Element): boolean {
   return host.closest(OVERLAYS) !== null;
 }
 
+function hostOf(element: Element): Element {
+  const root = element.getRootNode();
+  return root instanceof ShadowRoot ? root.host : element;
+}
+
+/** Focuses the control an element stands for: an Ionic input or button, or a native one inside. */
+function focusControl(element: HTMLElement | null): boolean {
+  if (!element) return false;
+  const inner =
+    element.matches('input, textarea, button, [tabindex]') ? element : (element.querySelector<HTMLElement>('input, textarea, button, [tabindex]') ?? element.shadowRoot?.querySelector<HTMLElement>('button, input') ?? null);
+  if (!focusable(inner)) return false;
+  inner.focus({ preventScroll: true });
+  return true;
+}
+
 function focusable(element: HTMLElement | null): element is HTMLElement {
   if (!element || !element.isConnected) return false;
   if ((element as HTMLButtonElement).disabled) return false;
   const host = element.getRootNode() instanceof ShadowRoot ? (element.getRootNode() as ShadowRoot).host : element;
-  return host.closest('.ion-page-hidden, [aria-hidden=true], [inert]') === null && element.getClientRects().length > 0;
+  // Not `aria-hidden`: Ionic hides the app behind an overlay that way until the overlay has gone.
+  return host.closest('.ion-page-hidden, [inert]') === null && element.getClientRects().length > 0;
+}
+
+function shown(element: HTMLElement): boolean {
+  const root = element.getRootNode();
+  const host = root instanceof ShadowRoot ? root.host : element;
+  return element.isConnected && host.closest('.ion-page-hidden') === null && element.getClientRects().length > 0;
 }
 
 function focusLost(): boolean {
@@ -62,7 +86,11 @@ export function focusElement(element: HTMLElement | null): boolean {
 /** The first heading of the page on top (one in `[data-focus-skip]` is only a look); else its first control. */
 export function focusPageHeading(page: HTMLElement | null = topPage()): boolean {
   if (!page) return false;
-  const heading = [...page.querySelectorAll<HTMLElement>('h1, h2, [role=heading]')].find((h) => h.getClientRects().length > 0 && !h.closest('[aria-hidden=true], [data-focus-skip]'));
+  const hiddenInPage = (h: HTMLElement) => {
+    const hidden = h.closest('[aria-hidden=true], [data-focus-skip]');
+    return hidden !== null && page.contains(hidden);
+  };
+  const heading = [...page.querySelectorAll<HTMLElement>('h1, h2, [role=heading]')].find((h) => h.getClientRects().length > 0 && !hiddenInPage(h));
   if (heading) return focusElement(heading);
   const control = page.querySelector<HTMLElement>('ion-button, button, a[href], input');
   return control ? focusElement(control) : false;
@@ -78,13 +106,15 @@ export function rememberFocus(): () => void {
   const active = typeof document === 'undefined' ? null : (document.activeElement as HTMLElement | null);
   const deep = active?.shadowRoot?.activeElement instanceof HTMLElement ? active.shadowRoot.activeElement : active;
   const opener = deep && deep !== document.body && !inOverlay(deep) ? deep : lastFocused;
+  // A screen may draw its controls anew meanwhile: the same control is found again by its test id.
+  const testId = opener ? hostOf(opener).closest('[data-testid]')?.getAttribute('data-testid') : undefined;
   return () => {
     if (typeof document === 'undefined') return;
     // After the overlay's own focus handling has run.
     requestAnimationFrame(() => {
       if (!focusLost() && !inOverlay(document.activeElement!)) return;
       if (focusable(opener)) opener.focus({ preventScroll: true });
-      else focusPageHeading();
+      else if (!(testId && focusControl(topPage()?.querySelector<HTMLElement>(`[data-testid="${CSS.escape(testId)}"]`) ?? null))) focusPageHeading();
     });
   };
 }
@@ -105,7 +135,9 @@ export function onActivationKey(action: () => void): (event: { key: string; prev
 
 /**
  * From now on, a page the router brings in gets focus on its heading, and focus lost because
- * its control went away (removed, hidden, disabled) goes to the heading of the page on top.
+ * its control went away (removed or hidden) goes to the heading of the page on top. A control
+ * that is only busy (disabled while it works) gets focus back from what follows: a dialog
+ * gives it back on closing.
  * The first page keeps the browser's own start. Returns the function that stops it.
  */
 export function followPageFocus(): () => void {
@@ -121,9 +153,10 @@ export function followPageFocus(): () => void {
   };
   const onFocusOut = (event: FocusEvent) => {
     const left = deepTarget(event);
-    if (event.relatedTarget !== null || !left) return;
+    // Focus leaving a dialog or sheet is given back by whoever opened it.
+    if (event.relatedTarget !== null || !left || inOverlay(left)) return;
     requestAnimationFrame(() => {
-      if (!focusLost() || overlayOpen() || focusable(left)) return;
+      if (!focusLost() || overlayOpen() || shown(left)) return;
       focusPageHeading();
     });
   };
@@ -137,4 +170,17 @@ export function followPageFocus(): () => void {
 
 function overlayOpen(): boolean {
   return document.querySelector('ion-alert:not(.overlay-hidden), ion-modal.show-modal, ion-action-sheet:not(.overlay-hidden)') !== null;
+}
+
+/**
+ * For content that replaces other content in place (the gate's sign-in and home): once shown,
+ * it takes focus to its heading if focus was lost with what it replaced.
+ */
+export function useHeadingTakesLostFocus(): void {
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      if (focusLost() && !overlayOpen()) focusPageHeading();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
 }
