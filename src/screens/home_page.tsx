@@ -39,7 +39,7 @@ export function MyHomePage() {
         </div>
         <IonCard
           button
-          className="home-card home-card-update"
+          className="home-card home-card-update ion-focusable"
           data-testid="updateCard"
           onClick={() => router.push('/firmware', 'forward', 'push')}
         >
@@ -48,7 +48,7 @@ export function MyHomePage() {
         </IonCard>
         <IonCard
           button
-          className="home-card home-card-warranty"
+          className="home-card home-card-warranty ion-focusable"
           data-testid="warrantyCard"
           onClick={(e) => {
             // The title flies into the warranty page, which carries the same tag.
@@ -60,7 +60,7 @@ export function MyHomePage() {
             {l10n.warranty}
           </h2>
         </IonCard>
-        <IonCard button className="home-card home-card-help" data-testid="helpCard" onClick={() => router.push('/help', 'forward', 'push')}>
+        <IonCard button className="home-card home-card-help ion-focusable" data-testid="helpCard" onClick={() => router.push('/help', 'forward', 'push')}>
           <h2 className="home-card-title">{l10n.help}</h2>
         </IonCard>
       </div>

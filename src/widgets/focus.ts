@@ -174,12 +174,13 @@ function overlayOpen(): boolean {
 
 /**
  * For content that replaces other content in place (the gate's sign-in and home): once shown,
- * it takes focus to its heading if focus was lost with what it replaced.
+ * it takes focus to its heading if focus was lost with what it replaced. At the app's start
+ * nothing had focus, and the browser's own start stays.
  */
 export function useHeadingTakesLostFocus(): void {
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
-      if (focusLost() && !overlayOpen()) focusPageHeading();
+      if (lastFocused !== null && focusLost() && !overlayOpen()) focusPageHeading();
     });
     return () => cancelAnimationFrame(frame);
   }, []);
