@@ -43,9 +43,9 @@ describe('requestBlePermissions', () => {
 
 describe('pluginPermissions', () => {
   it.each([
-    ['android', 3],
+    ['android', 1],
     ['ios', 1],
-  ] as const)('on %s the plugin prompt is shown where the platform groups the permissions', async (platform, prompts) => {
+  ] as const)('on %s the plugin prompt is shown once, as the platform groups the permissions', async (platform, prompts) => {
     let calls = 0;
     await requestBlePermissions(pluginPermissions(platform, { initialize: async () => void calls++ }));
     expect(calls).toBe(prompts);

@@ -42,15 +42,16 @@ export const noPermissionsNeeded: RuntimePermissions = {
 };
 
 /**
- * Phones: the BLE plugin's `initialize` shows the system prompts. Android asks there for
- * location (up to Android 11) or for scanning and connecting (Nearby devices, Android 12+,
- * without location); iOS asks there for Bluetooth and needs no location for BLE.
+ * Phones: the BLE plugin's `initialize` shows the system prompts. Android asks there, in one
+ * go, for location (up to Android 11) or for scanning and connecting (Nearby devices, Android
+ * 12+, without location), so it runs once, at the first step: a refusal is not asked again
+ * at the next. iOS asks there for Bluetooth and needs no location for BLE.
  */
 export function pluginPermissions(platform: 'android' | 'ios', client: Pick<typeof BleClient, 'initialize'> = BleClient): RuntimePermissions {
   const ask = () => client.initialize(bleInitializeOptions);
   const none = async () => {};
   return platform === 'android'
-    ? { requestLocationWhenInUse: ask, requestBluetooth: none, requestBluetoothScan: ask, requestBluetoothConnect: ask }
+    ? { requestLocationWhenInUse: ask, requestBluetooth: none, requestBluetoothScan: none, requestBluetoothConnect: none }
     : { requestLocationWhenInUse: none, requestBluetooth: ask, requestBluetoothScan: none, requestBluetoothConnect: none };
 }
 
