@@ -97,7 +97,7 @@ function resumes() {
 }
 
 function central(platform: CapacitorPlatform, plugin = new FakePlugin(), granted: () => boolean | undefined = () => undefined, app = resumes()) {
-  return { plugin, app, central: new CapacitorBleCentral(platform, plugin, async () => granted(), app.source) };
+  return { plugin, app, central: new CapacitorBleCentral(platform, plugin, { permissionCheck: async () => granted(), onResume: app.source }) };
 }
 
 async function connect(c: CapacitorBleCentral, id: string) {

@@ -69,6 +69,13 @@ export const appResume: ResumeSource = (listener) => {
   return () => void handle.then((h) => h.remove()).catch(() => undefined);
 };
 
+export interface CapacitorCentralOptions {
+  readonly permissionCheck?: PermissionCheck;
+  readonly onResume?: ResumeSource;
+  /** Web Bluetooth: the services the page may use on the device the owner picks. */
+  readonly browserServices?: readonly string[];
+}
+
 /** What runs while someone watches the status; stopped when the last watcher leaves. */
 interface StatusWatch {
   stopped: boolean;
@@ -117,13 +124,19 @@ export class CapacitorBleCentral implements BleCentral {
   /** GATT operations run one at a time, whatever the plugin's own queue does. */
   private readonly gattQueue = new SerialQueue();
 
+  private readonly permissionCheck: PermissionCheck;
+  private readonly onResume: ResumeSource;
+  private readonly browserServices: readonly string[];
+
   constructor(
     private readonly host: CapacitorPlatform,
     private readonly client: PluginClient = BleClient,
-    private readonly permissionCheck: PermissionCheck = pluginPermissionCheck,
-    private readonly onResume: ResumeSource = appResume,
+    options: CapacitorCentralOptions = {},
   ) {
     this.platform = uuidPlatformOf(host);
+    this.permissionCheck = options.permissionCheck ?? pluginPermissionCheck;
+    this.onResume = options.onResume ?? appResume;
+    this.browserServices = (options.browserServices ?? []).map(toFullUuid);
   }
 
   /** Watched, the status follows the owner's fixes; unwatched, nothing runs. */
@@ -159,7 +172,7 @@ export class CapacitorBleCentral implements BleCentral {
         const services = options.withServices.map(toFullUuid);
         if (this.host === 'web') {
           // Browsers offer no open scan: the user picks one device in the browser's chooser.
-          const device = await this.client.requestDevice(services.length ? { services } : {});
+          const device = await this.client.requestDevice({ ...(services.length ? { services } : {}), optionalServices: [...this.browserServices] });
           subscriber.next({ id: device.deviceId, name: device.name ?? '', serviceUuids: (device.uuids ?? []).map((u) => this.out(u)) });
           return;
         }

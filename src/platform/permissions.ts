@@ -1,8 +1,8 @@
 import { BleClient } from '@capacitor-community/bluetooth-le';
 import { Capacitor } from '@capacitor/core';
-import { config } from '../config';
 import { valueEntry } from '../registry';
 import { bleInitializeOptions } from './ble_options';
+import { bleCentralKind } from './central_choice';
 
 /**
  * The runtime permissions BLE needs. Each request resolves once the user answered (or at
@@ -75,7 +75,7 @@ export const browserPermissions: RuntimePermissions = {
 };
 
 function platformPermissions(): RuntimePermissions {
-  if (config.bleCentral === 'sim') return noPermissionsNeeded;
+  if (bleCentralKind() === 'sim') return noPermissionsNeeded;
   const platform = Capacitor.getPlatform();
   if (platform === 'android' || platform === 'ios') return pluginPermissions(platform);
   return browserPermissions;
