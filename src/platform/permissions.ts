@@ -14,6 +14,11 @@ export interface RuntimePermissions {
   requestBluetooth(): Promise<void>;
   requestBluetoothScan(): Promise<void>;
   requestBluetoothConnect(): Promise<void>;
+  /**
+   * The owner asks for another go after a refusal: the prompt where the platform still shows
+   * one, otherwise the app's page in the system settings (iOS asks only once, ever).
+   */
+  askAgain(): Promise<void>;
 }
 
 /** The four requests, one after the other, each after the previous was answered. */
@@ -39,6 +44,7 @@ export const noPermissionsNeeded: RuntimePermissions = {
   requestBluetooth: async () => {},
   requestBluetoothScan: async () => {},
   requestBluetoothConnect: async () => {},
+  askAgain: async () => {},
 };
 
 /**
@@ -47,12 +53,15 @@ export const noPermissionsNeeded: RuntimePermissions = {
  * 12+, without location), so it runs once, at the first step: a refusal is not asked again
  * at the next. iOS asks there for Bluetooth and needs no location for BLE.
  */
-export function pluginPermissions(platform: 'android' | 'ios', client: Pick<typeof BleClient, 'initialize'> = BleClient): RuntimePermissions {
+export function pluginPermissions(
+  platform: 'android' | 'ios',
+  client: Pick<typeof BleClient, 'initialize' | 'openAppSettings'> = BleClient,
+): RuntimePermissions {
   const ask = () => client.initialize(bleInitializeOptions);
   const none = async () => {};
   return platform === 'android'
-    ? { requestLocationWhenInUse: ask, requestBluetooth: none, requestBluetoothScan: none, requestBluetoothConnect: none }
-    : { requestLocationWhenInUse: none, requestBluetooth: ask, requestBluetoothScan: none, requestBluetoothConnect: none };
+    ? { requestLocationWhenInUse: ask, requestBluetooth: none, requestBluetoothScan: none, requestBluetoothConnect: none, askAgain: ask }
+    : { requestLocationWhenInUse: none, requestBluetooth: ask, requestBluetoothScan: none, requestBluetoothConnect: none, askAgain: () => client.openAppSettings() };
 }
 
 interface WebBluetooth {
@@ -64,14 +73,17 @@ interface WebBluetooth {
  * connection permission a page gets) opens only from a tap, so all a page can do up front is
  * ask whether a radio is there.
  */
+const browserAvailability = async () => {
+  const bluetooth = (globalThis.navigator as { bluetooth?: WebBluetooth } | undefined)?.bluetooth;
+  await bluetooth?.getAvailability?.();
+};
+
 export const browserPermissions: RuntimePermissions = {
   requestLocationWhenInUse: async () => {},
-  requestBluetooth: async () => {
-    const bluetooth = (globalThis.navigator as { bluetooth?: WebBluetooth } | undefined)?.bluetooth;
-    await bluetooth?.getAvailability?.();
-  },
+  requestBluetooth: browserAvailability,
   requestBluetoothScan: async () => {},
   requestBluetoothConnect: async () => {},
+  askAgain: browserAvailability,
 };
 
 function platformPermissions(): RuntimePermissions {

@@ -30,6 +30,7 @@ function mount(status: Observable<AdapterStatus>) {
     requestBluetooth: async () => void asked.push('bluetooth'),
     requestBluetoothScan: async () => void asked.push('scan'),
     requestBluetoothConnect: async () => void asked.push('connect'),
+    askAgain: async () => void asked.push('again'),
   };
   const rechecks: number[] = [];
   const central = { statusStream: () => status, scanForDevices: () => NEVER, recheckStatus: () => rechecks.push(asked.length) } as unknown as BleCentral;
@@ -89,8 +90,8 @@ describe('BLEwidget', () => {
     expect(action.textContent).toBe('Allow access');
     act(() => action.click());
     await settle();
-    expect(asked).toHaveLength(8);
-    expect(rechecks).toEqual([4, 8]);
+    expect(asked.slice(4)).toEqual(['again']);
+    expect(rechecks).toEqual([4, 5]);
     act(() => status.next('poweredOff'));
     expect(host.querySelector('[data-testid=ble-status-allow]')).toBeNull();
   });

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef } from 'react';
 import type { AppLocalizations } from '../gen_l10n';
 import { useL10n } from '../gen_l10n';
 import type { AdapterStatus, ScannedDevice } from '../platform/ble_central';
-import { requestBlePermissions, runtimePermissionsProvider } from '../platform/permissions';
+import { requestBlePermissions, runtimePermissionsProvider, type RuntimePermissions } from '../platform/permissions';
 import { useRegistry, useWatch } from '../registry';
 import { ScreenListPage } from '../scanner_list/page';
 import { bleServiceProvider, bleStatusProvider } from '../services/ble';
@@ -86,17 +86,25 @@ export function BleStatusScreen({ status }: { status: AdapterStatus }) {
   const registry = useRegistry();
   const asked = useRef(false);
 
-  const requestPermission = useCallback(async () => {
-    await requestBlePermissions(registry.read(runtimePermissionsProvider));
-    registry.read(bleServiceProvider).recheckStatus();
-  }, [registry]);
+  // After each round the central looks again, prompting nobody.
+  const ask = useCallback(
+    async (round: (permissions: RuntimePermissions) => Promise<void>) => {
+      try {
+        await round(registry.read(runtimePermissionsProvider));
+      } catch (error) {
+        console.debug('permission request failed', error);
+      }
+      registry.read(bleServiceProvider).recheckStatus();
+    },
+    [registry],
+  );
 
   useEffect(() => {
     // Once per appearance of the panel, not again when only the status changes.
     if (asked.current) return;
     asked.current = true;
-    void requestPermission();
-  }, [requestPermission]);
+    void ask(requestBlePermissions);
+  }, [ask]);
 
   const { icon, mark } = determineIcon(status);
   return (
@@ -112,7 +120,7 @@ export function BleStatusScreen({ status }: { status: AdapterStatus }) {
       </div>
       <div className="ble-status__text">{determineText(status, l10n)}</div>
       {status === 'unauthorized' && (
-        <IonButton className="ble-status__action" data-testid="ble-status-allow" fill="outline" color="light" onClick={() => void requestPermission()}>
+        <IonButton className="ble-status__action" data-testid="ble-status-allow" fill="outline" color="light" onClick={() => void ask((permissions) => permissions.askAgain())}>
           {l10n.allowBluetoothAccess}
         </IonButton>
       )}
