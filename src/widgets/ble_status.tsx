@@ -118,7 +118,7 @@ export function BleStatusScreen({ status }: { status: AdapterStatus }) {
         )}
         {mark === 'clock' && <IonIcon className="ble-status__clock" icon={time} />}
       </div>
-      <div className="ble-status__text">{determineText(status, l10n)}</div>
+      <div className="ble-status__text" data-testid="ble-status-text">{determineText(status, l10n)}</div>
       {status === 'unauthorized' && (
         <IonButton className="ble-status__action" data-testid="ble-status-allow" fill="outline" color="light" onClick={() => void ask((permissions) => permissions.askAgain())}>
           {l10n.allowBluetoothAccess}
