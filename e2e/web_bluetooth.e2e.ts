@@ -80,3 +80,20 @@ test('the warranty read-out through a browser gets the serial refused and asks f
     });
   await expect.poll(pageConnected).toEqual([false]);
 });
+
+test('a KelVar transfer starts through Web Bluetooth: the subscription and the first command reach the product, its answer cannot', async ({ page }) => {
+  const product = bluetooth.addProduct({ kind: 'kelvarNoCmd', id: 'E2:E0:00:00:0B:05', serialNumber: 'E2E0WB05' });
+  await signInAndOpenUpdate(page);
+  await pickInChooser(page, product.id, 'KelVar');
+  const screen = visiblePage(page);
+  await expect(screen.getByTestId('current-revision')).toHaveText(modelOf('kelvarNoCmd').initialVersion, { timeout: 30_000 });
+  await screen.getByTestId('download-button').click();
+  await screen.getByRole('button', { name: `Install version: ${modelOf('kelvarNoCmd').latestVersion}` }).click();
+
+  const kelVarCommand = 'fabbe008-4910-473c-be46-960948c2f59c';
+  // The start command 0x7F, written with response, as the product received it.
+  await expect.poll(() => product.log.filter((r) => r.characteristicId === kelVarCommand && r.withResponse).map((r) => r.value[0])).toEqual([0x7f]);
+  expect(bluetooth.operations).toEqual(expect.arrayContaining([`subscribe-to-notifications ${kelVarCommand}`, `write ${kelVarCommand}`]));
+  // The product answered; the domain has no way to hand the notification to the page.
+  await expect.poll(() => bluetooth.undelivered).toBeGreaterThan(0);
+});
