@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { DB } from './db';
 import { newToken, tokenHash } from './security';
 import { pairs } from './serials';
+import { isPlainAddress } from './text';
 
 export interface UserRow {
   id: number;
@@ -26,11 +27,12 @@ export interface Profile {
   countryCode: string;
 }
 
-export const normaliseEmail = (email: string) => email.trim().toLowerCase();
+/** One spelling per address: composed (NFC), so "é" typed either way is the same account. */
+export const normaliseEmail = (email: string) => email.normalize('NFC').trim().toLowerCase();
 
-/** A plain syntax check; the app checks the same before sending. */
+/** A plain syntax check, of a normalised address; the app checks the syntax before sending. */
 export function isEmail(email: string): boolean {
-  return email.length <= 254 && /^[^\s@"<>()[\]\\,;:]+@[^\s@"<>()[\]\\,;:]+\.[^\s@"<>()[\]\\,;:]+$/.test(email);
+  return email.length <= 254 && isPlainAddress(email) && /^[^\s@"<>()[\]\\,;:]+@[^\s@"<>()[\]\\,;:]+\.[^\s@"<>()[\]\\,;:]+$/.test(email);
 }
 
 export function findByEmail(db: DB, email: string): UserRow | undefined {
@@ -59,16 +61,31 @@ export function createAccount(db: DB, p: Profile & { email: string; passwordHash
   return findByEmail(db, email)!;
 }
 
-export function updateProfile(db: DB, id: number, p: Profile): void {
-  db.prepare('UPDATE users SET name = ?, last_name = ?, location = ?, city = ?, country = ?, country_code = ? WHERE id = ?').run(
-    p.name,
-    p.lastName,
-    p.location,
-    p.city,
-    p.country,
-    p.countryCode,
-    id,
-  );
+/** The profile's keys as the app sends them, and their columns. */
+export const PROFILE_COLUMNS = {
+  name: 'name',
+  lastName: 'last_name',
+  location: 'location',
+  city: 'city',
+  country: 'country',
+  countryCode: 'country_code',
+} as const satisfies Record<keyof Profile, string>;
+
+/**
+ * Writes only the keys given, in one statement, and only while the session of `token` holds:
+ * a save that ran meanwhile keeps its own keys, and an account deleted or signed out meanwhile
+ * is not written. The stored row, or undefined when the session is gone.
+ */
+export function updateProfile(db: DB, id: number, token: string, now: number, changes: Partial<Profile>): UserRow | undefined {
+  const keys = (Object.keys(changes) as (keyof Profile)[]).filter((k) => Object.hasOwn(PROFILE_COLUMNS, k));
+  if (keys.length === 0) {
+    const user = sessionUser(db, token, now);
+    return user?.id === id ? user : undefined;
+  }
+  const columns = keys.map((k) => `${PROFILE_COLUMNS[k]} = ?`).join(', ');
+  return db
+    .prepare(`UPDATE users SET ${columns} WHERE id = ? AND id = (SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?) RETURNING *`)
+    .get(...keys.map((k) => changes[k]), id, tokenHash(token), now) as UserRow | undefined;
 }
 
 export function setPassword(db: DB, id: number, hash: string): void {
