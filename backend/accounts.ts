@@ -35,6 +35,24 @@ export function isEmail(email: string): boolean {
   return email.length <= 254 && isPlainAddress(email) && /^[^\s@"<>()[\]\\,;:]+@[^\s@"<>()[\]\\,;:]+\.[^\s@"<>()[\]\\,;:]+$/.test(email);
 }
 
+/**
+ * Run at start: addresses stored before they were composed (NFC) are written composed, so their
+ * owners still sign in. One that would then equal another account's is left as it is, and logged.
+ */
+export function normaliseStoredEmails(db: DB, log: (line: string) => void): void {
+  // Only an address with a character beyond ASCII can be decomposed.
+  const rows = db.prepare("SELECT id, email FROM users WHERE email GLOB '*[^ -~]*'").all() as { id: number; email: string }[];
+  const update = db.prepare('UPDATE users SET email = ? WHERE id = ?');
+  for (const { id, email } of rows.filter((r) => normaliseEmail(r.email) !== r.email)) {
+    try {
+      update.run(normaliseEmail(email), id);
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw error;
+      log(`account ${id}: its address, composed, is another account's; left as stored`);
+    }
+  }
+}
+
 export function findByEmail(db: DB, email: string): UserRow | undefined {
   return db.prepare('SELECT * FROM users WHERE email = ?').get(normaliseEmail(email)) as UserRow | undefined;
 }

@@ -1,8 +1,12 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from './db';
+import { hashPassword } from './security';
 import { addSerial } from './serials';
+import { startBackend } from './server';
 import { DEMO, type TestBackend, openRequest, requestFrom, startTestBackend, untilSeen } from './testing';
 
 let backend: TestBackend;
@@ -121,6 +125,35 @@ describe('e-mail addresses', () => {
     expect(backend.db.prepare('SELECT COUNT(*) AS n FROM users WHERE email = ?').get(composed)).toEqual({ n: 1 });
     expect((await postJson('/users/register', registration({ email: composed.toUpperCase() }))).status).toBe(409);
     expect((await postJson('/login', { username: composed, password: 'pass-1234' })).status).toBe(200);
+  });
+
+  it('composes at start the addresses stored before, so their owners still sign in', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarvo-nfc-'));
+    const options = { port: 0, host: '127.0.0.1', dbPath: join(dir, 'db.sqlite'), dataDir: join(dir, 'files'), seed: false, scryptN: 2 ** 10, log: () => undefined };
+    try {
+      const db = openDatabase(options.dbPath);
+      const hash = await hashPassword('pass-1234', options.scryptN);
+      for (const [uuid, email] of [['u1', 'zoe\u0308@example.test'], ['u2', 'ana\u0301@example.test'], ['u3', 'an\u00e1@example.test']]) {
+        db.prepare('INSERT INTO users (uuid, email, password_hash, created_at) VALUES (?, ?, ?, 0)').run(uuid, email, hash);
+      }
+      db.close();
+      const server = await startBackend(options);
+      try {
+        const login = (username: string) =>
+          fetch(`${server.url}/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username, password: 'pass-1234' }) });
+        expect((await login('zo\u00eb@example.test')).status).toBe(200);
+        // Composed, the second would be the third's address: both stay as they are.
+        expect(server.db.prepare('SELECT email FROM users ORDER BY id').all()).toEqual([
+          { email: 'zo\u00eb@example.test' },
+          { email: 'ana\u0301@example.test' },
+          { email: 'an\u00e1@example.test' },
+        ]);
+      } finally {
+        await server.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('mails no recovery link to an address with a control character', async () => {
