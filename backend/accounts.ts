@@ -133,10 +133,16 @@ export function userJson(db: DB, user: UserRow): Record<string, unknown> {
   };
 }
 
-export function openSession(db: DB, userId: number, now: number, ttlMs: number): string {
+/** A new session's token; undefined when the account was deleted while its password was being checked. */
+export function openSession(db: DB, userId: number, now: number, ttlMs: number): string | undefined {
   const token = newToken();
   db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
-  db.prepare('INSERT INTO sessions (token_hash, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)').run(tokenHash(token), userId, now + ttlMs, now);
+  try {
+    db.prepare('INSERT INTO sessions (token_hash, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)').run(tokenHash(token), userId, now + ttlMs, now);
+  } catch (error) {
+    if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY') return undefined;
+    throw error;
+  }
   return token;
 }
 

@@ -327,6 +327,26 @@ describe('an account deleted during a request', () => {
     expect(rowsOf(uuid)).toEqual({ n: 0 });
   });
 
+  it('answers a sign-in 401 when the account goes while its password is checked', async () => {
+    // One slow hash at a time: the sign-in's check waits behind the deletion's.
+    const slow = await startTestBackend({ scryptN: 2 ** 15, hashConcurrency: 1 });
+    try {
+      const { uuid, token, email } = await newAccount(slow);
+      const removal = fetch(`${slow.url}/api/users/${uuid}/delete`, {
+        method: 'POST',
+        headers: { ...bearer(token), 'content-type': 'application/json' },
+        body: JSON.stringify({ password: 'pass-1234' }),
+      });
+      await untilSeen(slow, 'POST', `/api/users/${uuid}/delete`);
+      const login = fetch(`${slow.url}/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: email, password: 'pass-1234' }) });
+      expect((await removal).status).toBe(200);
+      expect((await login).status).toBe(401);
+      expect(slow.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+    } finally {
+      await slow.close();
+    }
+  });
+
   it('answers a profile save 401 once its session was signed out meanwhile', async () => {
     const { uuid, token } = await newAccount(own);
     const path = `/api/users/${uuid}`;

@@ -82,7 +82,10 @@ export function accountRoutes(app: Hono, ctx: RouteContext): void {
     // The owner proved the password: the account's spacing starts afresh, the address keeps its count.
     failures.clear(keys.pair);
     failures.clear(keys.account);
-    return c.json({ token: openSession(db, user.id, now(), settings.sessionTtlMs) });
+    const token = openSession(db, user.id, now(), settings.sessionTtlMs);
+    // Deleted while the password was being checked: there is no such account any more.
+    if (token === undefined) return message(c, 401, 'Wrong e-mail or password');
+    return c.json({ token });
   });
 
   /** Sign-out: the token stops working at once. Always 204, so it tells nothing about the token. */
