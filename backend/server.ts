@@ -71,13 +71,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     await next();
     log(`${c.req.method} ${loggedPath(c.req.path)} ${c.res.status} ${Date.now() - started}ms`);
   });
-  // Every answer, also refusals and preflights: no type guessing; a page without a policy of its own loads nothing and is framed by no one.
+  // Every answer, refusals and preflights too: no type guessing. Set ahead, so answers made through the context carry it.
   app.use('*', async (c, next) => {
+    c.header('X-Content-Type-Options', 'nosniff');
     await next();
-    c.res.headers.set('X-Content-Type-Options', 'nosniff');
-    if (/^text\/html\b/i.test(c.res.headers.get('content-type') ?? '') && !c.res.headers.has('Content-Security-Policy')) {
-      c.res.headers.set('Content-Security-Policy', "default-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'");
-    }
   });
   app.use(
     '*',

@@ -175,8 +175,8 @@ export function accountRoutes(app: Hono, ctx: RouteContext): void {
 
   // The page behind the recovery link.
   app.use('/reset-password', async (c, next) => {
+    for (const [name, value] of Object.entries(RESET_PAGE_HEADERS)) c.header(name, value);
     await next();
-    for (const [name, value] of Object.entries(RESET_PAGE_HEADERS)) c.res.headers.set(name, value);
   });
   app.get('/reset-password', (c) => {
     const token = c.req.query('token') ?? '';
