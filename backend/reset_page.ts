@@ -1,7 +1,7 @@
 /** The small page behind a password recovery link. */
 import { createHash } from 'node:crypto';
 
-const STYLE = 'body{font-family:sans-serif;max-width:28rem;margin:2rem auto;padding:0 1rem}label{display:block;margin:1rem 0}input{display:block;width:100%;padding:.5rem}';
+const STYLE = 'body{font-family:sans-serif;max-width:28rem;margin:2rem auto;padding:0 1rem}label{display:block;margin:1rem 0}input{display:block;box-sizing:border-box;width:100%;padding:.5rem}';
 
 /**
  * The page holds a live link in its address and a password field: nobody may frame it, its
