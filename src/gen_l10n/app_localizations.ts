@@ -120,4 +120,11 @@ export abstract class AppLocalizations {
   abstract readonly notNow: string;
   /** `when` is already formatted for the language. */
   abstract interruptedUpdateMessage(product: string, serialNumber: string, when: string): string;
+
+  abstract readonly allowBluetoothAccess: string;
+  abstract readonly appUpdateTitle: string;
+  abstract readonly appUpdateLater: string;
+  abstract readonly appUpdateConfirm: string;
+  abstract readonly appUpdateNewVersion: string;
+  abstract appUpdateVersion(available: string, installed: string): string;
 }

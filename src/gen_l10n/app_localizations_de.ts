@@ -127,4 +127,16 @@ export class AppLocalizationsDe extends AppLocalizations {
   interruptedUpdateMessage(product: string, serialNumber: string, when: string): string {
     return `Das Update deines ${product} (Seriennummer ${serialNumber}), begonnen am ${when}, wurde unterbrochen. Dieses Produkt wartet im Update-Modus: Update jetzt mit seiner eigenen Firmware abschließen?`;
   }
+
+  // Bluetooth status panel: asking for the permission again.
+  readonly allowBluetoothAccess = 'Zugriff erlauben';
+
+  // Store version check.
+  readonly appUpdateTitle = 'Update verfügbar';
+  readonly appUpdateLater = 'Später';
+  readonly appUpdateConfirm = 'Aktualisieren';
+  readonly appUpdateNewVersion = 'Eine neue Version der App ist verfügbar.';
+  appUpdateVersion(available: string, installed: string): string {
+    return `Version ${available} ist verfügbar (du hast ${installed}).`;
+  }
 }

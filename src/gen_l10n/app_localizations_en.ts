@@ -127,4 +127,16 @@ export class AppLocalizationsEn extends AppLocalizations {
   interruptedUpdateMessage(product: string, serialNumber: string, when: string): string {
     return `The update of your ${product} (serial number ${serialNumber}), started ${when}, was interrupted. This product is waiting in its update mode: finish the update now with its own firmware?`;
   }
+
+  // Bluetooth status panel: asking for the permission again.
+  readonly allowBluetoothAccess = 'Allow access';
+
+  // Store version check.
+  readonly appUpdateTitle = 'Update available';
+  readonly appUpdateLater = 'Later';
+  readonly appUpdateConfirm = 'Update';
+  readonly appUpdateNewVersion = 'A new version of the app is available.';
+  appUpdateVersion(available: string, installed: string): string {
+    return `Version ${available} is available (you have ${installed}).`;
+  }
 }

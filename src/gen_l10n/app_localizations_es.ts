@@ -128,4 +128,16 @@ export class AppLocalizationsEs extends AppLocalizations {
   interruptedUpdateMessage(product: string, serialNumber: string, when: string): string {
     return `La actualización de tu ${product} (número de serie ${serialNumber}), iniciada el ${when}, se interrumpió. Este producto espera en modo de actualización: ¿terminar ahora la actualización con su propio firmware?`;
   }
+
+  // Bluetooth status panel: asking for the permission again.
+  readonly allowBluetoothAccess = 'Permitir acceso';
+
+  // Store version check.
+  readonly appUpdateTitle = 'Actualización disponible';
+  readonly appUpdateLater = 'Más tarde';
+  readonly appUpdateConfirm = 'Actualizar';
+  readonly appUpdateNewVersion = 'Hay una nueva versión de la app disponible.';
+  appUpdateVersion(available: string, installed: string): string {
+    return `La versión ${available} está disponible (tienes la ${installed}).`;
+  }
 }

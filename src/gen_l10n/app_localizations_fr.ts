@@ -129,4 +129,16 @@ export class AppLocalizationsFr extends AppLocalizations {
   interruptedUpdateMessage(product: string, serialNumber: string, when: string): string {
     return `La mise à jour de votre ${product} (numéro de série ${serialNumber}), commencée le ${when}, a été interrompue. Ce produit attend en mode de mise à jour : terminer maintenant la mise à jour avec son propre firmware ?`;
   }
+
+  // Bluetooth status panel: asking for the permission again.
+  readonly allowBluetoothAccess = "Autoriser l'accès";
+
+  // Store version check.
+  readonly appUpdateTitle = 'Mise à jour disponible';
+  readonly appUpdateLater = 'Plus tard';
+  readonly appUpdateConfirm = 'Mettre à jour';
+  readonly appUpdateNewVersion = "Une nouvelle version de l'application est disponible.";
+  appUpdateVersion(available: string, installed: string): string {
+    return `La version ${available} est disponible (vous avez la ${installed}).`;
+  }
 }

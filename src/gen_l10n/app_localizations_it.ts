@@ -128,4 +128,16 @@ export class AppLocalizationsIt extends AppLocalizations {
   interruptedUpdateMessage(product: string, serialNumber: string, when: string): string {
     return `L’aggiornamento del tuo ${product} (numero di serie ${serialNumber}), iniziato il ${when}, è stato interrotto. Questo prodotto è in attesa in modalità di aggiornamento: completare ora l’aggiornamento con il suo firmware?`;
   }
+
+  // Bluetooth status panel: asking for the permission again.
+  readonly allowBluetoothAccess = "Consenti l'accesso";
+
+  // Store version check.
+  readonly appUpdateTitle = 'Aggiornamento disponibile';
+  readonly appUpdateLater = 'Più tardi';
+  readonly appUpdateConfirm = 'Aggiorna';
+  readonly appUpdateNewVersion = "È disponibile una nuova versione dell'app.";
+  appUpdateVersion(available: string, installed: string): string {
+    return `La versione ${available} è disponibile (hai la ${installed}).`;
+  }
 }
