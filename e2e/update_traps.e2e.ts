@@ -124,10 +124,12 @@ test.describe('an interrupted update', () => {
     await expect(page.evaluate(() => localStorage.getItem('tarvo.interruptedUpdate'))).resolves.toBeNull();
   });
 
-  const remembered = JSON.stringify({ deviceModel: 'TarvoLoFa', deviceName: 'Tarvo LoFa', deviceSerialNumber: 'E2E1LF99', startedAtMs: Date.now() });
+  const rememberedFor = (deviceId: string) =>
+    JSON.stringify({ deviceId, deviceModel: 'TarvoLoFa', deviceName: 'Tarvo LoFa', deviceSerialNumber: 'E2E1LF99', startedAtMs: Date.now() });
   for (const [name, memory, decline] of [
     ['without a remembered update', null, false],
-    ['when the owner declines', remembered, true],
+    ['when the owner declines', rememberedFor('E2:E0:00:00:01:06'), true],
+    ["with another product's update remembered", rememberedFor('E2:E0:00:00:01:07'), false],
   ] as const) {
     test(`${name} a boot loader gets the usual flow`, async ({ page }) => {
       const product = { kind: 'lofa', id: 'E2:E0:00:00:01:06', serialNumber: 'E2E1LF06', inBootLoader: true } as const;
