@@ -27,7 +27,7 @@ const en = new AppLocalizationsEn();
 type Case = 'good' | 'html' | 'short' | 'cut' | 'never' | 'silent' | 'trickle' | 'huge' | 'dotdot' | 'queryNever';
 
 let current: Case = 'good';
-let image = new Uint8Array();
+let image: Uint8Array = new Uint8Array();
 let hugeSent = 0;
 
 const chunk = Buffer.alloc(64 * 1024, 0xa5);
