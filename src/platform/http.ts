@@ -139,10 +139,14 @@ export function buildUrl(url: string, query?: HttpRequest['query']): string {
   return `${url}${url.includes('?') ? '&' : '?'}${search}`;
 }
 
-/** The length a body declares, where the bytes read are the bytes sent (no content coding). */
+/**
+ * The length a body declares, where the bytes read are the bytes sent (no content coding). A
+ * browser hides the coding of another origin's answer: there the platform's own check of the
+ * length (it fails a body that ends early) is all there is.
+ */
 function declaredLength(answer: Response): number | undefined {
   const coding = answer.headers.get('content-encoding');
-  if (coding !== null && coding.trim().toLowerCase() !== 'identity') return undefined;
+  if (coding === null ? answer.type === 'cors' : coding.trim().toLowerCase() !== 'identity') return undefined;
   const length = answer.headers.get('content-length');
   return length !== null && /^\s*\d+\s*$/.test(length) ? Number(length) : undefined;
 }
