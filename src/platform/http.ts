@@ -11,6 +11,8 @@
  * request without an answer, whatever the caller does with that.
  */
 
+import { monotonicNow, withTimeout } from './async';
+
 export type HttpMethod = 'GET' | 'POST' | 'PUT';
 
 /** `json` decodes answers declared as JSON and leaves others as text; `bytes` gives raw bytes. */
@@ -205,10 +207,9 @@ export class FetchHttpClient implements HttpClient {
 
     const { firstAnswerMs: base, bodyIdleMs, uploadBytesPerSecond } = this.timeouts;
     const firstAnswerMs = base + Math.ceil((uploadBytes * 1000) / uploadBytesPerSecond);
-    const firstAnswer = globalThis.setTimeout(() => end(noAnswer('firstAnswer', `no answer within ${firstAnswerMs} ms`)), firstAnswerMs);
     let answer: Response;
     try {
-      answer = await fetch(buildUrl(request.url, request.query), {
+      const sent = fetch(buildUrl(request.url, request.query), {
         method: request.method,
         headers,
         body,
@@ -217,10 +218,9 @@ export class FetchHttpClient implements HttpClient {
         redirect: 'follow',
         signal: abort.signal,
       });
+      answer = await withTimeout(sent, firstAnswerMs, () => end(noAnswer('firstAnswer', `no answer within ${firstAnswerMs} ms`)));
     } catch (error) {
       throw ended ?? new HttpClientError('connection', underlyingText(error), undefined, { cause: error });
-    } finally {
-      globalThis.clearTimeout(firstAnswer);
     }
     if (ended) throw ended;
     const responseHeaders = headersOf(answer);
@@ -232,39 +232,35 @@ export class FetchHttpClient implements HttpClient {
     if (limit !== undefined && declared !== undefined && declared > limit) {
       throw end(new HttpClientError('unknown', `the body declares ${declared} bytes, more than ${limit}`, carried, { reason: 'tooLarge' }));
     }
-    const bodyTime =
-      request.bodyMs === undefined ? undefined : globalThis.setTimeout(() => end(noAnswer('bodyTime', `the body took longer than ${request.bodyMs} ms`)), request.bodyMs);
+    const bodyEnds = monotonicNow() + (request.bodyMs ?? Infinity);
     // With a limit, a declared length is taken at its word: the body goes straight into its place.
     const into = limit !== undefined && declared !== undefined ? new Uint8Array(declared) : undefined;
     const chunks: Uint8Array[] = [];
     let received = 0;
-    try {
-      const reader = answer.body?.getReader();
-      abort.signal.addEventListener('abort', () => void reader?.cancel().catch(() => undefined), { once: true });
-      while (reader) {
-        const idle = globalThis.setTimeout(() => end(noAnswer('bodyIdle', `no byte of the body for ${bodyIdleMs} ms`)), bodyIdleMs);
-        let step: ReadableStreamReadResult<Uint8Array>;
-        try {
-          step = await reader.read();
-        } catch (error) {
-          // The connection broke while the body was arriving: no whole answer came.
-          throw ended ?? noAnswer('bodyCut', underlyingText(error), error);
-        } finally {
-          globalThis.clearTimeout(idle);
-        }
-        if (ended) throw ended;
-        if (step.done) break;
-        const at = received;
-        received += step.value.length;
-        if (limit !== undefined && received > limit) {
-          throw end(new HttpClientError('unknown', `the body runs past ${limit} bytes`, carried, { reason: 'tooLarge' }));
-        }
-        if (declared !== undefined && received > declared) break;
-        if (into) into.set(step.value, at);
-        else chunks.push(step.value);
+    const reader = answer.body?.getReader();
+    abort.signal.addEventListener('abort', () => void reader?.cancel().catch(() => undefined), { once: true });
+    while (reader) {
+      // Each wait ends at the idle bound or at the body's own, whichever comes first.
+      const left = bodyEnds - monotonicNow();
+      const ranOut = () =>
+        end(left < bodyIdleMs ? noAnswer('bodyTime', `the body took longer than ${request.bodyMs} ms`) : noAnswer('bodyIdle', `no byte of the body for ${bodyIdleMs} ms`));
+      let step: ReadableStreamReadResult<Uint8Array>;
+      try {
+        step = await withTimeout(reader.read(), Math.min(left, bodyIdleMs), ranOut);
+      } catch (error) {
+        // The connection broke while the body was arriving: no whole answer came.
+        throw ended ?? noAnswer('bodyCut', underlyingText(error), error);
       }
-    } finally {
-      globalThis.clearTimeout(bodyTime);
+      if (ended) throw ended;
+      if (step.done) break;
+      const at = received;
+      received += step.value.length;
+      if (limit !== undefined && received > limit) {
+        throw end(new HttpClientError('unknown', `the body runs past ${limit} bytes`, carried, { reason: 'tooLarge' }));
+      }
+      if (declared !== undefined && received > declared) break;
+      if (into) into.set(step.value, at);
+      else chunks.push(step.value);
     }
     if (declared !== undefined && received < declared) throw noAnswer('bodyCut', `the body ended after ${received} of its ${declared} bytes`);
     if (declared !== undefined && received > declared) {
