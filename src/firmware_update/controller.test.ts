@@ -510,12 +510,18 @@ describe('an update left unfinished', () => {
     );
     await update(rig);
     expect(rig.product.mode).toBe('bootloader');
-    expect(await memory.recall()).toEqual({ deviceModel: 'TarvoLoFa', deviceName: 'Tarvo LoFa', deviceSerialNumber: '0A1B2C3D', startedAtMs: expect.any(Number) });
+    expect(await memory.recall()).toEqual({
+      deviceId: rig.product.id,
+      deviceModel: 'TarvoLoFa',
+      deviceName: 'Tarvo LoFa',
+      deviceSerialNumber: '0A1B2C3D',
+      startedAtMs: expect.any(Number),
+    });
 
     await rig.controller.unsubscribe();
     await connect(rig);
     expect(isBootLoaderReadout(rig.state)).toBe(true);
-    await rig.controller.resumeInterruptedUpdate((await memory.recall())!);
+    await rig.controller.resumeInterruptedUpdate((await memory.recallFor(rig.state.discoveredDevice!.id))!);
     expect(asked.at(-1)).toEqual(['0A1B2C3D', '', 'TarvoLoFa']);
     void rig.controller.enterDfuMode();
     await runUntil(rig, (s) => s.deviceState === DeviceState.endCheck && s.deviceInformation !== undefined, 600_000);

@@ -63,6 +63,8 @@ export class UpdateSession {
   private readonly subscriptions = new Set<Subscription>();
   /** The revision read before the install began; the restarted product must report another. */
   private revisionBefore?: string;
+  /** "Device Updated" was sent: a reconnection that reads the new revision again counts nothing. */
+  private updateCounted = false;
   private profile?: ProductProfile;
 
   constructor(
@@ -291,6 +293,8 @@ export class UpdateSession {
       return;
     }
     this.host.patch({ deviceInformation: info });
+    if (this.updateCounted) return;
+    this.updateCounted = true;
     this.host.track((client) => usageEvents.deviceUpdated(client, info));
   }
 
@@ -319,6 +323,12 @@ export class UpdateSession {
 
   /** The install action: sends the product into its update mode, or updates it at once. */
   async enterDfuMode(): Promise<void> {
+    // Without a checked image the product is not even asked to enter its update mode.
+    if (!imageOf(this.state.firmwareDownloaded) || this.state.firmwareDownloaded.versionResult.status !== 'data') {
+      this.host.log('install without a downloaded image');
+      this.host.report('updateProcess');
+      return;
+    }
     this.revisionBefore = this.state.deviceInformation?.firmwareRevision;
     const profile = { services: this.profile?.services ?? [], name: this.state.discoveredDevice?.name ?? '', deviceType: this.state.deviceType };
     const procedure = procedureFor(profile);

@@ -53,7 +53,19 @@ describe('texts', () => {
     const warranty = ['readOutFailed', 'done', 'cancel'];
     const updateScreen = ['backToHome', 'leaveUpdateTitle', 'leaveUpdateMessage', 'leaveUpdateConfirm', 'leaveUpdateCancel', 'interruptedUpdateTitle', 'finishUpdate', 'notNow'];
     const statusAndStore = ['allowBluetoothAccess', 'appUpdateTitle', 'appUpdateLater', 'appUpdateConfirm', 'appUpdateNewVersion'];
-    const added = [...accountDeletion, ...warranty, ...updateScreen, ...statusAndStore];
+    const downloadProblems = [
+      'nothingWritten',
+      'firmwareNoAnswer',
+      'firmwareFileStatus',
+      'firmwareFileNotFirmware',
+      'firmwareFileIncomplete',
+      'firmwareFileEmpty',
+      'firmwareFileTooLarge',
+      'firmwareFileMismatch',
+      'firmwareOfferUnusable',
+      'firmwareDownloadFailed',
+    ];
+    const added = [...accountDeletion, ...warranty, ...updateScreen, ...statusAndStore, ...downloadProblems];
     expect(keys.filter((k) => !added.includes(k))).toHaveLength(81);
     expect(keys).toEqual(expect.arrayContaining(added));
     for (const l10n of all) {
