@@ -1,7 +1,7 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { modelOf } from '../simulator/catalogue';
 import { axeFindings } from './harness/axe';
-import { backendUrl, field, signIn, visiblePage } from './harness/app';
+import { backendUrl, field, openApp, signIn, visiblePage } from './harness/app';
 import { addProduct, currentStep, pickProduct } from './harness/update';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a0e1b9e60000000049454e44ae426082', 'hex');
@@ -35,7 +35,7 @@ for (const { look, query, kelvarId, serial, warrantySerial } of looks) {
   test(`every screen and state passes axe in the ${look} look, but for the fixed palette's contrast`, async ({ page, request }) => {
     test.setTimeout(300_000);
     const owner = await newOwner(request, look);
-    await page.goto(`/${query}`);
+    await openApp(page, `/${query}`);
     const screen = () => visiblePage(page);
 
     await expect(screen().getByTestId('signInHeader')).toBeVisible();

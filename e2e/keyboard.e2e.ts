@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { modelOf } from '../simulator/catalogue';
-import { backendUrl, field, visiblePage } from './harness/app';
+import { backendUrl, field, openApp, visiblePage } from './harness/app';
 import { addProduct, currentStep } from './harness/update';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a0e1b9e60000000049454e44ae426082', 'hex');
@@ -41,7 +41,7 @@ async function expectFocus(target: Locator): Promise<void> {
 
 test('sign-in and registration by keyboard: Enter on the eye toggles, the country opens from the keyboard, focus comes back after a dialog', async ({ page, request }) => {
   const owner = await newOwner(request, 'signin');
-  await page.goto('/');
+  await openApp(page);
   const screen = visiblePage(page);
   await tabTo(page, field(page, 'signInEmailTextField'));
   await page.keyboard.type(owner.email);
@@ -113,7 +113,7 @@ test('the whole update by keyboard, with focus on each new step and the progress
   const owner = await newOwner(request, 'update');
   const product = { kind: 'kelvar', id: 'B0:0A:00:00:00:01', serialNumber: 'KB0A0001' } as const;
   const model = modelOf(product.kind);
-  await page.goto('/');
+  await openApp(page);
   await field(page, 'signInEmailTextField').fill(owner.email);
   await field(page, 'signInPasswordTextField').fill(owner.password);
   await field(page, 'signInPasswordTextField').press('Enter');
@@ -156,7 +156,7 @@ test('the whole update by keyboard, with focus on each new step and the progress
 
 test('warranty activation by keyboard: date, serial, profile panel and receipt, with focus back on each opener', async ({ page, request }) => {
   const owner = await newOwner(request, 'warranty');
-  await page.goto('/');
+  await openApp(page);
   await field(page, 'signInEmailTextField').fill(owner.email);
   await field(page, 'signInPasswordTextField').fill(owner.password);
   await field(page, 'signInPasswordTextField').press('Enter');

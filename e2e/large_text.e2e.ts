@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Locator, type Page, type TestInfo } from '@playwright/test';
 import { modelOf } from '../simulator/catalogue';
-import { backendUrl, field, signIn, visiblePage } from './harness/app';
+import { backendUrl, field, openApp, signIn, visiblePage } from './harness/app';
 import { addProduct, pickProduct } from './harness/update';
 
 // A small phone with its text size at 200 %, as the text-zoom plugin sets it on a phone.
@@ -69,7 +69,7 @@ for (const { look, query, id, serial } of looks) {
   test(`at 200 % text every dialog and the date picker fit a 360 px screen (${look} look)`, async ({ page, request }, info) => {
     test.setTimeout(180_000);
     const owner = await newOwner(request, look);
-    await page.goto(`/${query}`);
+    await openApp(page, `/${query}`);
     await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
     const screen = () => visiblePage(page);
     await shot(page, 'sign-in', info, look);
