@@ -66,7 +66,7 @@ for (const { look, query, kelvarId, serial, warrantySerial } of looks) {
 
     // The update, step by step.
     await screen().getByTestId('updateCard').click();
-    await addProduct(page, { kind: 'kelvar', id: kelvarId, serialNumber: serial, packetProcessingMs: 0 });
+    await addProduct(page, { kind: 'kelvar', id: kelvarId, serialNumber: serial, packetProcessingMs: 15 });
     await check(page, 'update step 1');
     await pickProduct(page, kelvarId, modelOf('kelvar').name, modelOf('kelvar').initialVersion);
     await check(page, 'update step 1 with the product');
@@ -80,8 +80,10 @@ for (const { look, query, kelvarId, serial, warrantySerial } of looks) {
     await screen().getByTestId('back-button').click();
     await expect(page.getByTestId('leaveUpdateDialog')).toBeVisible();
     await check(page, 'stop-the-update dialog');
-    await page.getByTestId('leaveUpdateDialog').getByRole('button').first().click();
+    // Left open, the question goes when the update ends underneath it, and the page stays.
     await expect(screen().getByTestId('update-complete')).toBeVisible({ timeout: 150_000 });
+    await expect(page.getByTestId('leaveUpdateDialog')).toHaveCount(0);
+    await expect(currentStep(page)).toHaveAttribute('data-testid', 'step-7');
     await check(page, 'update complete');
     await screen().getByTestId('home-button').click();
 
