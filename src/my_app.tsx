@@ -16,7 +16,7 @@ import { AppUpdateCheck } from './screens/app_update_check';
 import { AuthWidget, CenteredSpinnerContent } from './screens/auth_widget';
 import { EmailSignInPage } from './screens/email_sign_in_page';
 import { FirstScreenMark } from './screens/first_screen';
-import { BackKeyRouting } from './screens/navigation';
+import { BackKeyRouting, SessionEndedRouting } from './screens/navigation';
 import { authStateChangesProvider } from './services/auth';
 import { CountryPickerHost } from './widgets/country_picker';
 
@@ -92,6 +92,7 @@ export function MyApp() {
         <IonApp>
           <IonReactRouter future={ROUTER_FUTURE}>
             <BackKeyRouting />
+            <SessionEndedRouting />
             <IonRouterOutlet>
               <Route path="/" element={<Home />} />
               <Route

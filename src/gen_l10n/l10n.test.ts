@@ -52,7 +52,8 @@ describe('texts', () => {
     const accountDeletion = ['deleteAccount', 'deleteAccountMessage', 'deleteAccountConfirm', 'deleteAccountCancel', 'deleteAccountWrongPassword'];
     const warranty = ['readOutFailed', 'done', 'cancel'];
     const updateScreen = ['backToHome', 'leaveUpdateTitle', 'leaveUpdateMessage', 'leaveUpdateConfirm', 'leaveUpdateCancel', 'interruptedUpdateTitle', 'finishUpdate', 'notNow'];
-    const added = [...accountDeletion, ...warranty, ...updateScreen];
+    const account = ['sessionEnded', 'signInLockedTitle', 'emailAlreadyRegistered'];
+    const added = [...accountDeletion, ...warranty, ...updateScreen, ...account];
     expect(keys.filter((k) => !added.includes(k))).toHaveLength(81);
     expect(keys).toEqual(expect.arrayContaining(added));
     for (const l10n of all) {
