@@ -26,15 +26,19 @@ async function revokeSession(page: Page, request: APIRequestContext): Promise<vo
   expect((await request.post(`${backendUrl}/api/logout`, { headers: { Authorization: `Bearer ${token}` } })).status()).toBe(204);
 }
 
-async function expectSessionEndedSignIn(page: Page): Promise<void> {
-  await expect(visiblePage(page).getByTestId('emailSignInPage')).toBeVisible();
-  await expect(visiblePage(page).getByTestId('sessionEndedMessage')).toHaveText(SESSION_ENDED);
-  await expect(page).toHaveURL(/\/$/);
+/** The sign-in that comes over the page whose request found the session ended. */
+async function signInAgainOver(page: Page, account: { email: string; password: string }): Promise<void> {
+  const sheet = page.getByTestId('sessionEndedSignIn');
+  await expect(sheet.getByTestId('sessionEndedMessage')).toHaveText(SESSION_ENDED);
   await expect(page.getByTestId('alertDialog')).toHaveCount(0);
   expect(await page.evaluate((k) => localStorage.getItem(k), TOKEN_KEY)).toBeNull();
+  await sheet.getByTestId('signInEmailTextField').locator('input:not(.cloned-input)').fill(account.email);
+  await sheet.getByTestId('signInPasswordTextField').locator('input:not(.cloned-input)').fill(account.password);
+  await sheet.getByTestId('submitButton').click();
+  await expect(sheet).toBeHidden();
 }
 
-test('a session ended elsewhere: the profile save and the firmware step each lead to sign-in with its note', async ({ page, request }) => {
+test('a session ended elsewhere: the profile save and the firmware step bring the sign-in, over the page with what was typed', async ({ page, request }) => {
   const account = await newAccount(request);
   await page.goto('/');
   await signIn(page, account.email, account.password);
@@ -42,22 +46,38 @@ test('a session ended elsewhere: the profile save and the firmware step each lea
   await field(page, 'profileLocalityTextField').fill('Valls');
   await revokeSession(page, request);
   await visiblePage(page).getByTestId('saveProfileButton').click();
-  await expectSessionEndedSignIn(page);
-
-  // Signing in again takes the note away.
-  await signIn(page, account.email, account.password);
+  await signInAgainOver(page, account);
+  await expect(page).toHaveURL(/\/profile$/);
+  await expect(field(page, 'profileLocalityTextField')).toHaveValue('Valls');
+  await visiblePage(page).getByTestId('saveProfileButton').click();
+  await expect(page.getByTestId('customSnackbar').filter({ hasText: 'Updated user' })).toBeVisible();
   await expect(visiblePage(page).getByTestId('homePage')).toBeVisible();
+
   await visiblePage(page).getByTestId('updateCard').click();
   const lofa = modelOf('lofa');
   await addProduct(page, { kind: 'lofa', id: 'E2:E0:00:00:22:11', serialNumber: 'E2E22L11' });
   await pickProduct(page, 'E2:E0:00:00:22:11', lofa.name, lofa.initialVersion);
   await revokeSession(page, request);
   await visiblePage(page).locator('[data-testid=download-button]').click();
-  await expectSessionEndedSignIn(page);
+  await signInAgainOver(page, account);
+  // The product is still picked: asking again finds the firmware.
+  await visiblePage(page).getByTestId('refresh-button').click();
+  await expect(visiblePage(page).getByRole('button', { name: `Install version: ${lofa.latestVersion}` })).toBeVisible();
+});
 
+test('the back arrow of that sign-in leads to the sign-in page, which keeps the note', async ({ page, request }) => {
+  const account = await newAccount(request);
+  await page.goto('/');
   await signIn(page, account.email, account.password);
-  await expect(visiblePage(page).getByTestId('homePage')).toBeVisible();
-  await expect(page.getByTestId('sessionEndedMessage')).toHaveCount(0);
+  await visiblePage(page).getByTestId('userLogo').click();
+  await revokeSession(page, request);
+  await visiblePage(page).getByTestId('saveProfileButton').click();
+  const sheet = page.getByTestId('sessionEndedSignIn');
+  await sheet.getByTestId('backButton').click();
+  await expect(sheet).toBeHidden();
+  await expect(page).toHaveURL(/\/$/);
+  await expect(visiblePage(page).getByTestId('sessionEndedMessage')).toHaveText(SESSION_ENDED);
+  await expect(visiblePage(page).getByTestId('resetPasswordButton')).toBeVisible();
 });
 
 test('five wrong passwords lock the sign-in with its own dialog; a password reset by the e-mailed link lifts it', async ({ page, request }) => {

@@ -16,7 +16,8 @@ import { AppUpdateCheck } from './screens/app_update_check';
 import { AuthWidget, CenteredSpinnerContent } from './screens/auth_widget';
 import { EmailSignInPage } from './screens/email_sign_in_page';
 import { FirstScreenMark } from './screens/first_screen';
-import { BackKeyRouting, installHistoryBackGuard, SessionEndedRouting, SwipeBackRouting } from './screens/navigation';
+import { BackKeyRouting, installHistoryBackGuard, SwipeBackRouting } from './screens/navigation';
+import { SessionEndedSignIn } from './screens/session_ended_sign_in';
 import { isIOS } from './platform/platform';
 import { authStateChangesProvider } from './services/auth';
 import { CountryPickerHost } from './widgets/country_picker';
@@ -96,7 +97,6 @@ export function MyApp() {
         <IonApp>
           <IonReactRouter future={ROUTER_FUTURE}>
             <BackKeyRouting />
-            <SessionEndedRouting />
             <IonRouterOutlet>
               <Route path="/" element={<Home />} />
               <Route
@@ -150,6 +150,7 @@ export function MyApp() {
               <Route path="*" element={<Navigate to="/" replace />} />
             </IonRouterOutlet>
             <SwipeBackRouting enabled={isIOS()} />
+            <SessionEndedSignIn />
           </IonReactRouter>
           <CountryPickerHost />
         </IonApp>

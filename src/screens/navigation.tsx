@@ -1,7 +1,5 @@
 import { createGesture, useIonRouter, type UseIonRouterResult } from '@ionic/react';
 import { useEffect, useRef } from 'react';
-import { useListen } from '../registry';
-import { sessionEndedProvider } from '../services/auth';
 
 /** The root: home for a signed-in user, the sign-in gate for anyone else. */
 export const HOME_PATH = '/';
@@ -72,18 +70,6 @@ export function BackKeyRouting() {
   useBackKey(BACK_KEY_PRIORITY.app, (processNextHandler) => {
     if (router.routeInfo.pathname === HOME_PATH) processNextHandler();
     else leavePage(router);
-  });
-  return null;
-}
-
-/**
- * A session the backend ended while a page was open: every page over home needs it, so the
- * app goes back to the gate, which shows the sign-in page with its note.
- */
-export function SessionEndedRouting() {
-  const router = useIonRouter();
-  useListen(sessionEndedProvider, (was, ended) => {
-    if (ended && !was && router.routeInfo.pathname !== HOME_PATH) router.navigateRoot(HOME_PATH);
   });
   return null;
 }
