@@ -408,7 +408,10 @@ export class Auth implements AuthBase {
     try {
       await client.request(request);
     } catch (error) {
-      if (isRefusedToken(error)) return this.endSession(error);
+      if (isRefusedToken(error)) {
+        usageEvents.warrantyFailure(this.analytics, warrantyFailureMessage(error));
+        return this.endSession(error);
+      }
       // A receipt that cannot be read fails before anything is sent, and is not mapped.
       if (!isHttpClientError(error)) throw error;
       // The answer's body is not used: a 2xx is success even when its body does not parse.
