@@ -15,7 +15,7 @@ import { useWatch } from './registry';
 import { AppUpdateCheck } from './screens/app_update_check';
 import { AuthWidget, CenteredSpinnerContent } from './screens/auth_widget';
 import { EmailSignInPage } from './screens/email_sign_in_page';
-import { FirstScreenMark } from './screens/first_screen';
+import { AppReadyMark, FirstScreenMark } from './screens/first_screen';
 import { BackKeyRouting, installHistoryBackGuard, SwipeBackRouting } from './screens/navigation';
 import { SessionEndedSignIn } from './screens/session_ended_sign_in';
 import { isIOS } from './platform/platform';
@@ -94,6 +94,7 @@ export function MyApp() {
     <Suspense fallback={null}>
       <L10nScope>
         <DocumentLanguage />
+        <AppReadyMark />
         <IonApp>
           <IonReactRouter future={ROUTER_FUTURE}>
             <BackKeyRouting />
