@@ -157,7 +157,7 @@ describe('EmailSignInModel against the backend', () => {
     const taken = await modelWith(form).model.submit().catch((e: unknown) => e);
     expect(sendErrorDialog(taken, register, en)).toEqual({ title: 'Registration failed', message: 'An account with this e-mail already exists', offerSignIn: true });
     const tooLong = await modelWith({ ...form, email: `long-${Date.now()}@tarvo.test`, name: 'x'.repeat(5000) }).model.submit().catch((e: unknown) => e);
-    expect(sendErrorDialog(tooLong, register, en)).toEqual({ title: 'Error!', message: 'A field is too long or not a text' });
+    expect(sendErrorDialog(tooLong, register, en)).toEqual({ title: 'Error!', message: 'The field "name" is too long or not a text' });
   });
 
   it('five wrong passwords lock the sign-in: its own dialog, with the wait in the language', async () => {
