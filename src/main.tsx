@@ -79,7 +79,8 @@ function demoLook(): 'android' | 'ios' | undefined {
 void startUp({
   initPlatform: () => {
     setPlatform(detectPlatform(demoLook() ?? config.simPlatform));
-    setupIonicReact({ mode: isIOS() ? 'ios' : 'md' });
+    // Ionic's own swipe-back moves pages behind the pages' backs; the app's swipe (screens/navigation) asks them.
+    setupIonicReact({ mode: isIOS() ? 'ios' : 'md', swipeBackEnabled: false });
     statusBarColours();
     const shell = capacitorPlatform();
     if (shell !== 'web') void import('./platform/text_size').then((m) => m.followSystemTextSize(shell)).catch((error: unknown) => console.debug('text size not followed', error));

@@ -65,8 +65,9 @@ describe('texts', () => {
       'firmwareOfferUnusable',
       'firmwareDownloadFailed',
     ];
+    const account = ['sessionEnded', 'signInLockedTitle', 'emailAlreadyRegistered'];
     const accessibility = ['showPassword', 'hidePassword', 'retry', 'refresh', 'contactSupport', 'previousMonth', 'nextMonth'];
-    const added = [...accountDeletion, ...warranty, ...updateScreen, ...statusAndStore, ...downloadProblems, ...accessibility];
+    const added = [...accountDeletion, ...warranty, ...updateScreen, ...statusAndStore, ...downloadProblems, ...account, ...accessibility];
     expect(keys.filter((k) => !added.includes(k))).toHaveLength(81);
     expect(keys).toEqual(expect.arrayContaining(added));
     for (const l10n of all) {

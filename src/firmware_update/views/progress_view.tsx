@@ -8,7 +8,7 @@ import type { FirmwareUpdateState } from '../state';
 export function UploadProgressView({ state }: { state: FirmwareUpdateState }) {
   const l10n = useL10n();
   if (state.percent === undefined) return <IonSpinner />;
-  const readout = transferReadout(state);
+  const readout = transferReadout(state, l10n.localeName);
   return (
     <div className="upload-progress">
       <p className="fw-text fw-percent" data-testid="percent">

@@ -6,7 +6,7 @@ import type { ScannedDevice } from '../../platform/ble_central';
 import { screenKeepAwake } from '../../platform/keep_awake';
 import { useController, useListen, useRegistry, useWatch } from '../../registry';
 import { scannedDevicesListStateNotifierProvider } from '../../scanner_list/model';
-import { BACK_KEY_PRIORITY, leavePage, useBackKey } from '../../screens/navigation';
+import { BACK_KEY_PRIORITY, leavePage, useBackKey, useHistoryBackGuard } from '../../screens/navigation';
 import { BLEwidget } from '../../widgets/ble_status';
 import { showConfirmDialog, showExceptionAlertDialog } from '../../widgets/alert_dialog';
 import { focusElement } from '../../widgets/focus';
@@ -93,6 +93,8 @@ function FirmwareSteps() {
 
   useKeepAwake(isUpdateRunning(state));
   useLeavePrompt(leavingInterruptsUpdate(state));
+  // The browser's Back asks as the back key does.
+  useHistoryBackGuard(leavingInterruptsUpdate(state));
 
   // A step change takes keyboard and screen-reader focus to the new step's title.
   const shownStep = useRef(stepIndex);
