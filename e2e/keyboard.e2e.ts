@@ -214,6 +214,7 @@ test('warranty activation by keyboard: date, serial, profile panel and receipt, 
   await page.keyboard.press('Enter');
   await (await chooser).setFiles({ name: 'receipt.png', mimeType: 'image/png', buffer: PNG });
   await expect(screen.getByTestId('receiptPicture')).toBeVisible();
+  await expectFocus(receipt);
 
   await tabTo(page, screen.getByTestId('submitButton'));
   await page.keyboard.press('Enter');
