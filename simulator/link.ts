@@ -24,7 +24,7 @@ export const DEFAULT_LINK: LinkSettings = {
   connectionIntervalMs: 30,
   writeWithResponseLatencyMs: 45,
   notificationLatencyMs: 15,
-  writeWithoutResponseBuffer: 8,
+  writeWithoutResponseBuffer: 32,
   packetProcessingMs: 4,
   connectDelayMs: 300,
   discoveryDelayMs: 200,
