@@ -37,24 +37,27 @@ function expectUpdated(rig: TestRig, seen = 0): void {
 }
 
 describe('receipt mode', () => {
-  it.each<[string, ProductKind, 'android' | 'ios']>([
-    ['a LoFa on Android', 'lofa', 'android'],
-    ['a LoFa on iOS', 'lofa', 'ios'],
-    // Its link agrees an MTU of 185 on iOS; the boot loader still takes 20 bytes at most.
-    ['a MoTen on iOS', 'moten', 'ios'],
-  ])('updates %s in 20-byte pieces, N at a time, each batch after its receipt', async (_name, kind, platform) => {
-    const rig = track(testRig({ platform, kind, settings: receipts, imageSize: 3000 }));
+  it.each<[string, ProductKind, 'android' | 'ios', number, number]>([
+    ['a LoFa on Android', 'lofa', 'android', 20, 20],
+    ['a LoFa on iOS', 'lofa', 'ios', 20, 20],
+    // Its link agrees an MTU of 185 on iOS; the boot loader still takes 20 bytes unless told more.
+    ['a MoTen on iOS', 'moten', 'ios', 20, 20],
+    ['a MoTen on iOS, whose boot loader takes 64 bytes', 'moten', 'ios', 64, 64],
+    // Its boot loader's link stays at an MTU of 23, whatever it would take.
+    ['a LoFa on Android, whose boot loader would take 64 bytes', 'lofa', 'android', 64, 20],
+  ])('updates %s in pieces of the link and the boot loader, N at a time, each batch after its receipt', async (_name, kind, platform, most, size) => {
+    const rig = track(testRig({ platform, kind, settings: { ...receipts, dfuReceiptPieceMaxBytes: most }, imageSize: 3000 }));
     await update(rig);
     expectUpdated(rig);
     expect(controlPoint(rig).map((v) => v[0])).toEqual([0x01, 0x02, 0x08, 0x03, 0x04, 0x05]);
     expect(controlPoint(rig)[2]).toEqual([0x08, N, 0]);
     const sent = pieces(rig);
-    expect(sent.slice(0, -1).every((p) => p.length === 20)).toBe(true);
+    expect(sent.slice(0, -1).every((p) => p.length === size)).toBe(true);
     expect(sent.flat()).toEqual([...prepareDfuImage(rig.image)]);
     expect(rig.product.droppedWrites).toBe(0);
-    // Percent moves with every receipt: N pieces of 20 bytes of the 3008-byte prepared image.
+    // Percent moves with every receipt: N pieces of the 3008-byte prepared image.
     const percents = [...new Set(rig.states.map((s) => s.percent).filter((p) => p !== undefined))];
-    expect(percents.slice(0, 3)).toEqual([0, (N * 20) / 3008, (2 * N * 20) / 3008]);
+    expect(percents.slice(0, 3)).toEqual([0, (N * size) / 3008, (2 * N * size) / 3008]);
     expect(percents.at(-1)).toBe(1);
   });
 
