@@ -25,7 +25,7 @@ export async function _sendFirmwarePacket(link: UpdateLink, image: Uint8Array, p
   }
 }
 
-/** The boot loader's notifications on the control point, kept in order for the steps that wait on them. */
+/** The boot loader's notifications on the control point, kept in order for the steps that wait on them, one wait at a time. */
 export class ControlPointAnswers {
   readonly values: number[][] = [];
   /** Answers before this one were taken by `next`. */

@@ -65,13 +65,22 @@ export function withTimeout<T>(promise: Promise<T>, ms: number, onTimeout?: () =
 /** Timers fire late by about a millisecond or two; the last stretch of a pause is not left to one. */
 const PRECISE_FINISH_MS = 2; // ms
 
-/** One turn of the event loop: what is due runs, and no timer's granularity is added. */
+/**
+ * One turn of the event loop: what is due runs, and no timer's granularity is added. Browsers
+ * have no `setImmediate` and clamp nested zero timers to 4 ms; a message is not clamped.
+ */
 function nextTurn(signal?: AbortSignal): Promise<void> {
   return waitFor<void>((resolve) => {
     const immediate = globalThis.setImmediate;
     if (typeof immediate === 'function') {
       const handle = immediate(resolve);
       return () => globalThis.clearImmediate(handle);
+    }
+    if (typeof globalThis.MessageChannel === 'function') {
+      const channel = new globalThis.MessageChannel();
+      channel.port1.onmessage = () => resolve();
+      channel.port2.postMessage(undefined);
+      return () => channel.port1.close();
     }
     const timer = globalThis.setTimeout(resolve, 0);
     return () => globalThis.clearTimeout(timer);
@@ -88,8 +97,7 @@ function timer(ms: number, signal?: AbortSignal): Promise<void> {
 /**
  * A pause of at least `ms` on the monotonic clock, and not much more: a timer for all but
  * the last stretch, then turns of the event loop up to the deadline. A timer that fires
- * early (Node's may, by about a millisecond) is followed by another for the rest; so is a
- * turn that finds the clock standing (a test's fake clock moves only with its timers).
+ * early (Node's may, by about a millisecond) is followed by another for the rest.
  */
 export async function delay(ms: number, signal?: AbortSignal): Promise<void> {
   if (!(ms > 0)) return timer(0, signal);
@@ -101,7 +109,9 @@ export async function delay(ms: number, signal?: AbortSignal): Promise<void> {
     }
     const before = monotonicNow();
     await nextTurn(signal);
-    if (monotonicNow() === before) await timer(left, signal);
+    // A fake clock (tests under Node) moves only with its timers. A browser's clock is coarse,
+    // so there a standing clock is no sign of one.
+    if (monotonicNow() === before && typeof globalThis.setImmediate === 'function') await timer(left, signal);
   }
 }
 
