@@ -14,7 +14,7 @@ import { MAX_IMAGE_BYTES, dropAtByte, maybeCorrupt, type SessionHost } from './s
  * | 4    | 04 Validate Firmware        |                                      | 10 04 status       |
  * | 5    | 05 Activate Image and Reset |                                      | none: it restarts  |
  *
- * 08 Packet Receipt Notification Request with N (2 bytes LE), any time before the pieces,
+ * 08 Packet Receipt Notification Request with N (2 bytes LE), after Start and before the pieces,
  * has no response: from then on the boot loader notifies 11 and the bytes received (4 bytes
  * LE) after every N pieces but the last, which the response to 03 answers. An old boot
  * loader ignores the request and never notifies a receipt.

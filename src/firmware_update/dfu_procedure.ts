@@ -43,11 +43,6 @@ export class ControlPointAnswers {
     this.wake?.();
   }
 
-  /** Whether any answer so far matches. */
-  some(match: (value: readonly number[]) => boolean): boolean {
-    return this.values.some(match);
-  }
-
   /**
    * The first answer not yet taken that `match` accepts (those before it are taken too);
    * fails with `onTimeout()` after `ms`, and (unless `outlivesLink`) once the notifications have ended.
@@ -124,7 +119,8 @@ export async function _sendFirmwareWithReceipts(link: UpdateLink, image: Uint8Ar
 
 /**
  * The legacy DFU procedure on the control point and packet characteristics: a fixed sequence
- * of requests and pauses. Responses are looked at before activating: Validate must have been
+ * of requests and pauses, the image paced by a pause per piece or, in receipt mode, by the
+ * boot loader's packet receipts. Responses are looked at before activating: Validate must have been
  * answered, and a boot loader that refused the image keeps its old one, so activating would
  * restart it for nothing.
  */
