@@ -85,7 +85,7 @@ interface Row {
 async function runCase(c: Case): Promise<Row> {
   const { image, version } = latestImageFor(c.kind, c.imageSize);
   const settings = c.receipts ? { dfuReceiptModels: [modelOf(c.kind).model] } : {};
-  const rig = createRig({ platform: c.platform, kind: c.kind, downloader: fixedFirmware(image, version), settings });
+  const rig = createRig({ platform: c.platform, kind: c.kind, downloader: fixedFirmware(image, version), settings, preciseTimers: true });
   try {
     rig.controller.connectToThisDevice(await rig.scanForProduct());
     await untilRig(rig, (st) => st.deviceInformation !== undefined, { timeoutMs: 60_000 });

@@ -160,6 +160,7 @@ async function main(): Promise<number> {
     platform,
     kind,
     product: { faults, oldBootLoader: values['old-boot-loader'] },
+    preciseTimers: true,
     overrides: [
       overrideWithValue(apiPathProvider, new APIPath({ apiBaseUrl: `${base}/api`, firmwareBaseUrl: `${base}/firmware` })),
       overrideWithValue(firebaseAuthProvider, auth),

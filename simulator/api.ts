@@ -150,6 +150,11 @@ export interface SimulatorOptions {
   seed?: number;
   /** Adapter status at start; 'ready' unless given. */
   adapterStatus?: AdapterStatus;
+  /**
+   * Real-time runs (the benchmark, the command line): every timer runs on its deadline, not
+   * the millisecond or two later a timer may, so the link keeps its model's figures.
+   */
+  preciseTimers?: boolean;
 }
 
 export interface Simulator {

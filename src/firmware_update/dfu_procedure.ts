@@ -1,4 +1,4 @@
-import { AbortedError, waitFor } from '../platform/async';
+import { AbortedError, monotonicNow, waitFor } from '../platform/async';
 import { Failure } from '../services/error_handling';
 import { computeCrc16 } from './checksum';
 import { DfuOpcode, DFU_PIECE_SIZE, DFU_SUCCESS, dfuFailureIn, littleEndian, prepareDfuImage } from './dfu';
@@ -11,11 +11,14 @@ export async function _sendFirmwarePacket(link: UpdateLink, image: Uint8Array, p
   try {
     const count = Math.ceil(image.length / DFU_PIECE_SIZE);
     progress.transferred(0, image.length, 0);
+    // The pause runs from the previous write: the progress shown meanwhile is not added to it.
+    let wroteAt = monotonicNow();
     for (let i = 0; i < count; i++) {
       const end = Math.min(DFU_PIECE_SIZE * (i + 1), image.length);
       const piece = Array.from(image.subarray(DFU_PIECE_SIZE * i, end));
-      await link.delay(link.settings.dfuPacketPauseMs, signal);
+      await link.delay(link.settings.dfuPacketPauseMs - (monotonicNow() - wroteAt), signal);
       await link.writeWithoutResponse(link.characteristic('characteristicDFUPacket'), piece);
+      wroteAt = monotonicNow();
       progress.transferred(end, image.length, i % 10 === 0 ? i / count : undefined);
     }
     progress.transferDone();
