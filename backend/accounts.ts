@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { DB } from './db';
 import { newToken, tokenHash } from './security';
 import { pairs } from './serials';
+import { isPlainAddress } from './text';
 
 export interface UserRow {
   id: number;
@@ -26,11 +27,30 @@ export interface Profile {
   countryCode: string;
 }
 
-export const normaliseEmail = (email: string) => email.trim().toLowerCase();
+/** One spelling per address: composed (NFC), so "é" typed either way is the same account. */
+export const normaliseEmail = (email: string) => email.normalize('NFC').trim().toLowerCase();
 
-/** A plain syntax check; the app checks the same before sending. */
+/** A plain syntax check, of a normalised address; the app checks the syntax before sending. */
 export function isEmail(email: string): boolean {
-  return email.length <= 254 && /^[^\s@"<>()[\]\\,;:]+@[^\s@"<>()[\]\\,;:]+\.[^\s@"<>()[\]\\,;:]+$/.test(email);
+  return email.length <= 254 && isPlainAddress(email) && /^[^\s@"<>()[\]\\,;:]+@[^\s@"<>()[\]\\,;:]+\.[^\s@"<>()[\]\\,;:]+$/.test(email);
+}
+
+/**
+ * Run at start: addresses stored before they were composed (NFC) are written composed, so their
+ * owners still sign in. One that would then equal another account's is left as it is, and logged.
+ */
+export function normaliseStoredEmails(db: DB, log: (line: string) => void): void {
+  // Only an address with a character beyond ASCII can be decomposed.
+  const rows = db.prepare("SELECT id, email FROM users WHERE email GLOB '*[^ -~]*'").all() as { id: number; email: string }[];
+  const update = db.prepare('UPDATE users SET email = ? WHERE id = ?');
+  for (const { id, email } of rows.filter((r) => normaliseEmail(r.email) !== r.email)) {
+    try {
+      update.run(normaliseEmail(email), id);
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw error;
+      log(`account ${id}: its address, composed, is another account's; left as stored`);
+    }
+  }
 }
 
 export function findByEmail(db: DB, email: string): UserRow | undefined {
@@ -59,16 +79,31 @@ export function createAccount(db: DB, p: Profile & { email: string; passwordHash
   return findByEmail(db, email)!;
 }
 
-export function updateProfile(db: DB, id: number, p: Profile): void {
-  db.prepare('UPDATE users SET name = ?, last_name = ?, location = ?, city = ?, country = ?, country_code = ? WHERE id = ?').run(
-    p.name,
-    p.lastName,
-    p.location,
-    p.city,
-    p.country,
-    p.countryCode,
-    id,
-  );
+/** The profile's keys as the app sends them, and their columns. */
+export const PROFILE_COLUMNS = {
+  name: 'name',
+  lastName: 'last_name',
+  location: 'location',
+  city: 'city',
+  country: 'country',
+  countryCode: 'country_code',
+} as const satisfies Record<keyof Profile, string>;
+
+/**
+ * Writes only the keys given, in one statement, and only while the session of `token` holds:
+ * a save that ran meanwhile keeps its own keys, and an account deleted or signed out meanwhile
+ * is not written. The stored row, or undefined when the session is gone.
+ */
+export function updateProfile(db: DB, id: number, token: string, now: number, changes: Partial<Profile>): UserRow | undefined {
+  const keys = (Object.keys(changes) as (keyof Profile)[]).filter((k) => Object.hasOwn(PROFILE_COLUMNS, k));
+  if (keys.length === 0) {
+    const user = sessionUser(db, token, now);
+    return user?.id === id ? user : undefined;
+  }
+  const columns = keys.map((k) => `${PROFILE_COLUMNS[k]} = ?`).join(', ');
+  return db
+    .prepare(`UPDATE users SET ${columns} WHERE id = ? AND id = (SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?) RETURNING *`)
+    .get(...keys.map((k) => changes[k]), id, tokenHash(token), now) as UserRow | undefined;
 }
 
 export function setPassword(db: DB, id: number, hash: string): void {
@@ -98,10 +133,16 @@ export function userJson(db: DB, user: UserRow): Record<string, unknown> {
   };
 }
 
-export function openSession(db: DB, userId: number, now: number, ttlMs: number): string {
+/** A new session's token; undefined when the account was deleted while its password was being checked. */
+export function openSession(db: DB, userId: number, now: number, ttlMs: number): string | undefined {
   const token = newToken();
   db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
-  db.prepare('INSERT INTO sessions (token_hash, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)').run(tokenHash(token), userId, now + ttlMs, now);
+  try {
+    db.prepare('INSERT INTO sessions (token_hash, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)').run(tokenHash(token), userId, now + ttlMs, now);
+  } catch (error) {
+    if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY') return undefined;
+    throw error;
+  }
   return token;
 }
 

@@ -2,6 +2,7 @@
 import { getConnInfo } from '@hono/node-server/conninfo';
 import type { Context } from 'hono';
 import { gunzipSync, inflateSync } from 'node:zlib';
+import { textFault } from './text';
 
 /** How a route answers a refusal: a JSON `{"message"}` (the API), plain text (warranty) or a page. */
 export type AnswerStyle = 'json' | 'text';
@@ -96,9 +97,16 @@ export function mediaType(c: Context): string {
 export async function jsonBody(c: Context, maxBytes: number): Promise<Record<string, unknown>> {
   if (mediaType(c) !== 'application/json') throw new Refusal(415, 'The body must be JSON (application/json)');
   const bytes = await readBody(c, { maxBytes });
+  let text: string;
+  try {
+    // Fatal: bytes that are not UTF-8 are refused, never read as replacement characters.
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new Refusal(400, 'The body is not valid UTF-8 text');
+  }
   let body: unknown;
   try {
-    body = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    body = JSON.parse(text);
   } catch {
     throw new Refusal(400, 'The body is not valid JSON');
   }
@@ -122,10 +130,18 @@ export async function formBody(
   }
 }
 
-/** A text field of at most `max` characters; absent is the empty text, anything else undefined. */
-export function textField(value: unknown, max = 200): string | undefined {
+/**
+ * The text of `body[key]`, at most `max` characters; absent or null is the empty text. Anything
+ * else is refused, naming the field: a lone surrogate is not stored as a replacement character,
+ * and control or direction characters are not stored as sent.
+ */
+export function textField(body: Record<string, unknown>, key: string, max = 200): string {
+  const value = body[key];
   if (value === undefined || value === null) return '';
-  if (typeof value !== 'string' || value.length > max) return undefined;
+  if (typeof value !== 'string' || value.length > max) throw new Refusal(400, `The field "${key}" is too long or not a text`);
+  const fault = textFault(value);
+  if (fault === 'malformed') throw new Refusal(400, `The field "${key}" is not well-formed text`);
+  if (fault === 'control') throw new Refusal(400, `The field "${key}" holds a control character (such as a line break or a text direction mark)`);
   return value;
 }
 

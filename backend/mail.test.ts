@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:net';
 import { afterAll, expect, it } from 'vitest';
+import { sendSmtp } from './mail';
 import { startTestBackend } from './testing';
 
 /** A tiny SMTP server that accepts one conversation and keeps what it was told. */
@@ -68,4 +69,14 @@ it('does not send credentials to a server without TLS', async () => {
   } finally {
     await backend.close();
   }
+});
+
+it.each([
+  ['a NUL', 'demo\u0000@tarvo.test'],
+  ['a line break with a second command', 'demo@tarvo.test>\r\nRCPT TO:<other@x.test'],
+  ['a C1 control', 'demo\u0085@tarvo.test'],
+])('refuses a recipient with %s before talking to the server', async (_name, to) => {
+  const before = smtp.received.length;
+  await expect(sendSmtp({ host: '127.0.0.1', port: smtp.port, secure: false, from: 'x@tarvo.test' }, { to, subject: 's', body: 'b' })).rejects.toThrow(/recipient/);
+  expect(smtp.received.length).toBe(before);
 });

@@ -2,6 +2,7 @@ import { connect as netConnect, type Socket } from 'node:net';
 import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 import type { DB } from './db';
 import type { SmtpSettings } from './settings';
+import { hasControl } from './text';
 
 export interface Mail {
   to: string;
@@ -137,6 +138,8 @@ function message(settings: SmtpSettings, mail: Mail): string {
 
 /** Delivers one mail through the configured SMTP server (STARTTLS when offered, AUTH PLAIN when configured). */
 export async function sendSmtp(settings: SmtpSettings, mail: Mail): Promise<void> {
+  // Callers check addresses; this holds even if one forgets, since the address goes into a command line and a header.
+  if (hasControl(mail.to) || /[<>]/.test(mail.to)) throw new Error('the recipient address holds a control character or an angle bracket');
   const socket: Socket | TLSSocket = settings.secure
     ? tlsConnect({ host: settings.host, port: settings.port, servername: settings.host })
     : netConnect({ host: settings.host, port: settings.port });

@@ -1,4 +1,24 @@
 /** The small page behind a password recovery link. */
+import { createHash } from 'node:crypto';
+
+const STYLE = 'body{font-family:sans-serif;max-width:28rem;margin:2rem auto;padding:0 1rem}label{display:block;margin:1rem 0}input{display:block;box-sizing:border-box;width:100%;padding:.5rem}';
+
+/**
+ * The page holds a live link in its address and a password field: nobody may frame it, its
+ * address is not passed on, no copy is kept, and it loads nothing and posts only to itself.
+ */
+export const RESET_PAGE_HEADERS: Record<string, string> = {
+  'Content-Security-Policy': [
+    "default-src 'none'",
+    `style-src 'sha256-${createHash('sha256').update(STYLE).digest('base64')}'`,
+    "form-action 'self'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+  ].join('; '),
+  'Referrer-Policy': 'no-referrer',
+  'Cache-Control': 'no-store',
+};
+
 const escape = (s: string) => s.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
 
 export function resetPage(p: { token: string; state: 'form' | 'mismatch' | 'expired' | 'throttled' | 'done' }): string {
@@ -19,7 +39,7 @@ export function resetPage(p: { token: string; state: 'form' | 'mismatch' | 'expi
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Tarvo password</title>
-<style>body{font-family:sans-serif;max-width:28rem;margin:2rem auto;padding:0 1rem}label{display:block;margin:1rem 0}input{display:block;width:100%;padding:.5rem}</style>
+<style>${STYLE}</style>
 </head><body><h1>Tarvo password</h1>
 ${body}
 </body></html>`;

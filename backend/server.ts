@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { Hono } from 'hono';
 import { cors } from 'hono/cors';
+import { normaliseStoredEmails } from './accounts';
 import { type DB, isEmpty, openDatabase } from './db';
 import { Refusal, escapeForLog, message, refusalAnswer } from './http';
 import { registerHelpPages } from './help_pages';
@@ -57,6 +58,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   // Mails are kept only for development's read-out; a production outbox would hold live links.
   if (!settings.dev) db.prepare('DELETE FROM outbox').run();
   cleanReceipts(db, settings.dataDir, log);
+  normaliseStoredEmails(db, log);
 
   let publicUrl = settings.publicUrl ?? '';
   const hashing = new HashQueue(settings.hashConcurrency, settings.maxHashesWaiting);
@@ -68,6 +70,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     observe?.({ method: c.req.method, url: c.req.url, headers: Object.fromEntries(c.req.raw.headers) });
     await next();
     log(`${c.req.method} ${loggedPath(c.req.path)} ${c.res.status} ${Date.now() - started}ms`);
+  });
+  // Every answer, refusals and preflights too: no type guessing. Set ahead, so answers made through the context carry it.
+  app.use('*', async (c, next) => {
+    c.header('X-Content-Type-Options', 'nosniff');
+    await next();
   });
   app.use(
     '*',

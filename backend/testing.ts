@@ -80,3 +80,43 @@ export function requestFrom(
 /** A JSON POST from a chosen loopback address. */
 export const postJsonFrom = (localAddress: string, url: string, body: unknown) =>
   requestFrom(localAddress, url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+
+export interface OpenRequest {
+  /** Sends part of the body now. */
+  write(chunk: string | Uint8Array): void;
+  /** Sends the rest and waits for the answer. */
+  end(chunk?: string | Uint8Array): Promise<RawAnswer>;
+}
+
+/** A request whose body is sent in parts, when the test says so (chunked, no declared length). */
+export function openRequest(url: string, init: { method: string; headers: Record<string, string> }): OpenRequest {
+  let settle: (answer: RawAnswer) => void;
+  let fail: (error: Error) => void;
+  const answer = new Promise<RawAnswer>((resolve, reject) => {
+    settle = resolve;
+    fail = reject;
+  });
+  const req = request(url, { method: init.method, headers: init.headers, agent: false }, (res) => {
+    const chunks: Buffer[] = [];
+    res.on('data', (c: Buffer) => chunks.push(c));
+    res.on('end', () => settle({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString('utf8') }));
+    res.on('error', fail);
+  });
+  req.on('error', (error) => fail(error));
+  req.flushHeaders();
+  return {
+    write: (chunk) => void req.write(chunk),
+    end: (chunk) => {
+      req.end(chunk);
+      return answer;
+    },
+  };
+}
+
+/** Resolves once the server has seen a request whose URL ends with `path`, and has had a moment to start on it. */
+export async function untilSeen(backend: TestBackend, method: string, path: string, count = 1): Promise<void> {
+  const seen = () => backend.requests.filter((r) => r.method === method && r.url.endsWith(path)).length;
+  for (let i = 0; i < 200 && seen() < count; i++) await new Promise((r) => setTimeout(r, 5));
+  if (seen() < count) throw new Error(`the server never saw ${method} ${path}`);
+  await new Promise((r) => setTimeout(r, 30));
+}

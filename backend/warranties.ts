@@ -9,14 +9,19 @@ export function sniffReceipt(bytes: Uint8Array): { type: string; ext: string } |
   return RECEIPT_TYPES.find((t) => t.magic.every((b, i) => bytes[i] === b));
 }
 
-/** "2023/05/17 00:00:00.000", "2023-05-17", "2023-05-17T10:00:00Z" → "2023-05-17". */
+/**
+ * "2023/05/17 00:00:00.000" (as the app sends it), "2023-05-17", "2023-05-17T10:00:00Z" → "2023-05-17".
+ * A time, when given, must be a real one: hours, minutes, seconds and the zone offset each in range.
+ */
 export function parsePurchaseDate(text: string): string | undefined {
-  const m = /^(\d{4})[-/](\d{2})[-/](\d{2})(?:[ T][\d:.]*(?:Z|[+-]\d{2}:?\d{2})?)?$/.exec(text.trim());
+  const m = /^(\d{4})([-/])(\d{2})\2(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(Z|[+-](\d{2}):?(\d{2}))?)?$/.exec(text.trim());
   if (!m) return undefined;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const [y, mo, d] = [Number(m[1]), Number(m[3]), Number(m[4])];
   const date = new Date(Date.UTC(y, mo - 1, d));
   if (date.getUTCFullYear() !== y || date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d) return undefined;
-  return `${m[1]}-${m[2]}-${m[3]}`;
+  const [hours, minutes, seconds, zoneHours, zoneMinutes] = [m[5], m[6], m[7], m[9], m[10]].map((part) => Number(part ?? 0));
+  if (hours > 23 || minutes > 59 || seconds > 59 || zoneHours > 23 || zoneMinutes > 59) return undefined;
+  return `${m[1]}-${m[3]}-${m[4]}`;
 }
 
 /** Two years on; 29 February ends on 28 February. */

@@ -5,7 +5,6 @@ import {
   closeSession,
   createAccount,
   findByEmail,
-  findById,
   isEmail,
   normaliseEmail,
   openReset,
@@ -18,9 +17,19 @@ import {
 } from '../accounts';
 import { Refusal, bearerToken, formBody, jsonBody, message, peerAddress, textField } from '../http';
 import { type Mail, markMail, recordMail, sendSmtp } from '../mail';
-import { resetPage } from '../reset_page';
+import { RESET_PAGE_HEADERS, resetPage } from '../reset_page';
 import { Spacing, Throttle, hashPassword, throttleKey, verifyPassword } from '../security';
 import { type RouteContext, signedIn } from './context';
+
+/** The profile's text fields and their lengths. */
+const PROFILE_FIELDS: [keyof Profile, number][] = [
+  ['name', 200],
+  ['lastName', 200],
+  ['location', 200],
+  ['city', 200],
+  ['country', 200],
+  ['countryCode', 8],
+];
 
 const tooMany = (retryAfter: number, text: string) => new Refusal(429, text, 'json', { 'Retry-After': String(retryAfter) });
 
@@ -73,7 +82,10 @@ export function accountRoutes(app: Hono, ctx: RouteContext): void {
     // The owner proved the password: the account's spacing starts afresh, the address keeps its count.
     failures.clear(keys.pair);
     failures.clear(keys.account);
-    return c.json({ token: openSession(db, user.id, now(), settings.sessionTtlMs) });
+    const token = openSession(db, user.id, now(), settings.sessionTtlMs);
+    // Deleted while the password was being checked: there is no such account any more.
+    if (token === undefined) return message(c, 401, 'Wrong e-mail or password');
+    return c.json({ token });
   });
 
   /** Sign-out: the token stops working at once. Always 204, so it tells nothing about the token. */
@@ -85,27 +97,19 @@ export function accountRoutes(app: Hono, ctx: RouteContext): void {
 
   app.post('/api/users/register', async (c) => {
     const body = await json(c);
-    const email = textField(body.email, 254)?.trim() ?? '';
+    const email = typeof body.email === 'string' && body.email.length <= 254 ? normaliseEmail(body.email) : '';
     const password = typeof body.password === 'string' ? body.password : '';
-    const fields = {
-      name: textField(body.name),
-      lastName: textField(body.lastName),
-      location: textField(body.location),
-      city: textField(body.city),
-      country: textField(body.country),
-      countryCode: textField(body.countryCode, 8),
-    };
     if (!isEmail(email)) return message(c, 400, 'Enter a valid email');
     if (password.length < 4 || password.length > 1024) return message(c, 400, 'The password needs at least 4 characters');
     if (body.repeatPassword !== password) return message(c, 400, 'The password does not match');
-    if (Object.values(fields).some((v) => v === undefined)) return message(c, 400, 'A field is too long or not a text');
+    const fields = Object.fromEntries(PROFILE_FIELDS.map(([key, max]) => [key, textField(body, key, max)])) as unknown as Profile;
     const key = throttleKey('register', peerAddress(c));
     const retry = requests.retryAfter(key, settings.maxRegistrationsPerAddress);
     if (retry > 0) throw tooMany(retry, 'Too many registrations from this address, please try again later');
     requests.add(key);
     // Hashed before the look-up: a taken address answers no sooner than a new one.
     const passwordHash = await hash(password);
-    const created = createAccount(db, { ...(fields as Profile), email, passwordHash, acceptPolicy: body.acceptPolicy === true }, now());
+    const created = createAccount(db, { ...fields, email, passwordHash, acceptPolicy: body.acceptPolicy === true }, now());
     if (created === 'duplicate') return message(c, 409, 'An account with this e-mail already exists');
     return c.json(userJson(db, created), 201);
   });
@@ -138,7 +142,8 @@ export function accountRoutes(app: Hono, ctx: RouteContext): void {
     const retry = requests.retryAfter(key, settings.maxRecoveriesPerAddress);
     if (retry > 0) throw tooMany(retry, 'Too many password recovery requests, please try again later');
     requests.add(key);
-    const email = c.req.param('email').trim();
+    // Only a checked address reaches the mail's header and the SMTP conversation.
+    const email = normaliseEmail(c.req.param('email'));
     const user = isEmail(email) ? findByEmail(db, email) : undefined;
     if (user) {
       const token = openReset(db, user.id, now(), settings.resetTtlMs);
@@ -155,25 +160,24 @@ export function accountRoutes(app: Hono, ctx: RouteContext): void {
   });
 
   app.put('/api/users/:uuid', async (c) => {
+    const token = bearerToken(c);
     const user = signedIn(ctx, c);
-    if (!user) return message(c, 401, 'Not signed in');
+    if (!user || !token) return message(c, 401, 'Not signed in');
     if (c.req.param('uuid') !== user.uuid) return message(c, 403, 'You can only change your own account');
     const body = await json(c);
-    const keep = (key: string, current: string | null, max = 200) => (body[key] === undefined ? (current ?? '') : textField(body[key], max));
-    const profile = {
-      name: keep('name', user.name),
-      lastName: keep('lastName', user.last_name),
-      location: keep('location', user.location),
-      city: keep('city', user.city),
-      country: keep('country', user.country),
-      countryCode: keep('countryCode', user.country_code, 8),
-    };
-    if (Object.values(profile).some((v) => v === undefined)) return message(c, 400, 'A field is too long or not a text');
-    updateProfile(db, user.id, profile as Profile);
-    return c.json(userJson(db, findById(db, user.id)!));
+    // Only the keys sent change, and the row is read again only in the write itself.
+    const changes = Object.fromEntries(PROFILE_FIELDS.filter(([key]) => body[key] !== undefined).map(([key, max]) => [key, textField(body, key, max)]));
+    const stored = updateProfile(db, user.id, token, now(), changes);
+    // Deleted or signed out while the body was arriving.
+    if (!stored) return message(c, 401, 'Not signed in');
+    return c.json(userJson(db, stored));
   });
 
   // The page behind the recovery link.
+  app.use('/reset-password', async (c, next) => {
+    for (const [name, value] of Object.entries(RESET_PAGE_HEADERS)) c.header(name, value);
+    await next();
+  });
   app.get('/reset-password', (c) => {
     const token = c.req.query('token') ?? '';
     return c.html(resetPage({ token, state: resetIsValid(db, token, now()) ? 'form' : 'expired' }));

@@ -93,13 +93,15 @@ export function warrantyRoutes(app: Hono, ctx: RouteContext): void {
     const endsOn = warrantyEnd(purchase);
     try {
       const stored = db.transaction(() => {
-        if (countOf(user.id) >= settings.maxWarrantiesPerAccount) return false;
+        // The account may have been deleted, or signed out, while the receipt was arriving.
+        if (signedIn(ctx, c)?.id !== user.id) return 'gone';
+        if (countOf(user.id) >= settings.maxWarrantiesPerAccount) return 'full';
         insert.run(user.id, serial, purchase, endsOn, fileName, kind.type, lang, now());
-        return true;
+        return 'stored';
       })();
-      if (!stored) {
+      if (stored !== 'stored') {
         rmSync(part, { force: true });
-        return c.text(full, 409);
+        return stored === 'gone' ? message(c, 401, 'Not signed in') : c.text(full, 409);
       }
     } catch (error) {
       rmSync(part, { force: true });
