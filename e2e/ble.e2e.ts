@@ -31,7 +31,9 @@ test('the status panel names each adapter problem', async ({ page }) => {
   ] as const;
   for (const [status, text] of cases) {
     await withSimulator(page, (sim, s) => (sim as Simulator).setAdapterStatus(s), status);
-    await expect(screen.locator('[data-testid=ble-status]')).toHaveText(text);
+    await expect(screen.getByTestId('ble-status-text')).toHaveText(text);
+    // Only a refused permission has an action: asking again.
+    await expect(screen.getByTestId('ble-status-allow')).toHaveCount(status === 'unauthorized' ? 1 : 0);
   }
   await withSimulator(page, (sim) => (sim as Simulator).setAdapterStatus('ready'), null);
   await expect(screen.getByRole('button', { name: 'Start search' })).toBeVisible();

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { modelOf } from '../simulator/catalogue';
-import { pressHardwareBack, signInAndOpenUpdate, visiblePage } from './harness/app';
+import { pressHardwareBack, reloadApp, signInAndOpenUpdate, visiblePage } from './harness/app';
 import { addProduct, currentStep, pickProduct, productMode, productRevision, tapProduct, UPDATE_ERROR_TEXT } from './harness/update';
 
 const lofa = modelOf('lofa');
@@ -27,6 +27,29 @@ test('the refresh icon after a failed download asks for the firmware again', asy
   await step2.getByTestId('refresh-button').click();
   await expect(step2.getByRole('button', { name: `Install version: ${lofa.latestVersion}` })).toBeVisible();
   await expect(step2).not.toContainText('Error!');
+});
+
+test('a web page served as the firmware file stops at step 2 with its reason; the refresh then downloads from the backend', async ({ page }) => {
+  const product = { kind: 'lofa', id: 'E2:E0:00:00:01:08', serialNumber: 'E2E1LF08' } as const;
+  await signInAndOpenUpdate(page);
+  await addProduct(page, product);
+  await pickProduct(page, product.id, lofa.name, lofa.initialVersion);
+  // What a captive portal answers in place of the file.
+  const file = '**/firmware/*/*';
+  await page.route(file, (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: '<!doctype html><title>Sign in to the Wi-Fi</title>' }));
+  await visiblePage(page).locator('[data-testid=download-button]').click();
+  const step2 = visiblePage(page).locator('[data-testid=step-2]');
+  await expect(step2).toContainText('Error!');
+  await expect(step2.getByTestId('download-error')).toHaveText(
+    'The network sent a web page instead of the firmware file. If it asks you to sign in (hotel, train, café), do that first, then try again. Nothing was written to your product.',
+  );
+  await expect(step2.getByRole('button', { name: /Install version/ })).toHaveCount(0);
+  expect(await productMode(page, product.id)).toBe('application');
+
+  await page.unroute(file);
+  await step2.getByTestId('refresh-button').click();
+  await expect(step2.getByRole('button', { name: `Install version: ${lofa.latestVersion}` })).toBeVisible();
+  await expect(step2.getByTestId('download-error')).toHaveCount(0);
 });
 
 test('a product that stops answering at validation gets the error dialog within the status time-out', async ({ page }) => {
@@ -103,7 +126,7 @@ test.describe('an interrupted update', () => {
     expect(await productMode(page, product.id)).toBe('bootloader');
     await dialog.getByRole('button', { name: 'OK' }).click();
 
-    await page.reload();
+    await reloadApp(page);
     // The simulator lives in the page: put the product back as the cut left it.
     await addProduct(page, { ...product, inBootLoader: true });
     await expect(page.locator('[data-testid=firmware-screen]:not(.ion-page-hidden)')).toBeVisible();
@@ -124,10 +147,12 @@ test.describe('an interrupted update', () => {
     await expect(page.evaluate(() => localStorage.getItem('tarvo.interruptedUpdate'))).resolves.toBeNull();
   });
 
-  const remembered = JSON.stringify({ deviceModel: 'TarvoLoFa', deviceName: 'Tarvo LoFa', deviceSerialNumber: 'E2E1LF99', startedAtMs: Date.now() });
+  const rememberedFor = (deviceId: string) =>
+    JSON.stringify({ deviceId, deviceModel: 'TarvoLoFa', deviceName: 'Tarvo LoFa', deviceSerialNumber: 'E2E1LF99', startedAtMs: Date.now() });
   for (const [name, memory, decline] of [
     ['without a remembered update', null, false],
-    ['when the owner declines', remembered, true],
+    ['when the owner declines', rememberedFor('E2:E0:00:00:01:06'), true],
+    ["with another product's update remembered", rememberedFor('E2:E0:00:00:01:07'), false],
   ] as const) {
     test(`${name} a boot loader gets the usual flow`, async ({ page }) => {
       const product = { kind: 'lofa', id: 'E2:E0:00:00:01:06', serialNumber: 'E2E1LF06', inBootLoader: true } as const;

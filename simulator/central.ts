@@ -85,6 +85,9 @@ export class SimCentral implements BleCentral {
     return this.status$.asObservable();
   }
 
+  /** The simulated adapter publishes every change itself. */
+  recheckStatus(): void {}
+
   scanForDevices(options: ScanOptions): Observable<ScannedDevice> {
     return new Observable<ScannedDevice>((subscriber) => {
       if (this.status !== 'ready') {

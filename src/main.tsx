@@ -3,8 +3,11 @@ import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './my_app';
 import { config } from './config';
+import { customServiceInfo, validServiceUuids } from './constants/bluetooth';
+import { UpdateUuids } from './firmware_update/record';
 import type { BleCentral } from './platform/ble_central';
 import { LazyBleCentral } from './platform/ble_lazy';
+import { bleCentralKind } from './platform/central_choice';
 import { QueuedAnalyticsClient, type QueueStore } from './platform/analytics';
 import { initMixpanel } from './platform/mixpanel_client';
 import { isIOS, setPlatform } from './platform/platform';
@@ -42,14 +45,28 @@ function createAnalytics(): QueuedAnalyticsClient {
   return analytics;
 }
 
+/**
+ * A browser lets the page see only the services it named when the owner picked the device:
+ * Device Information, the products' advertised ones and the update services. The legacy DFU
+ * service is on the browsers' blocklist, so it is not named.
+ */
+const BROWSER_SERVICES = [
+  customServiceInfo('android').service_device_information,
+  ...validServiceUuids('android').slice(0, 2),
+  UpdateUuids.kelVarService,
+  UpdateUuids.cmdService,
+];
+
 async function createCentral(): Promise<BleCentral> {
   // A static test, so production builds leave the simulator out entirely.
-  if ((import.meta.env.DEV || import.meta.env.VITE_DEMO === 'true') && config.bleCentral === 'sim') {
+  if ((import.meta.env.DEV || import.meta.env.VITE_DEMO === 'true') && bleCentralKind() === 'sim') {
     const { startDemoSimulator } = await import('./platform/demo_simulator');
     return startDemoSimulator(config).central;
   }
   const platform = capacitorPlatform();
-  return new LazyBleCentral(uuidPlatformOf(platform), () => import('./platform/ble_capacitor').then((m) => new m.CapacitorBleCentral(platform)));
+  return new LazyBleCentral(uuidPlatformOf(platform), () =>
+    import('./platform/ble_capacitor').then((m) => new m.CapacitorBleCentral(platform, undefined, { browserServices: BROWSER_SERVICES })),
+  );
 }
 
 void startUp({

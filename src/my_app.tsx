@@ -15,7 +15,7 @@ import { useWatch } from './registry';
 import { AppUpdateCheck } from './screens/app_update_check';
 import { AuthWidget, CenteredSpinnerContent } from './screens/auth_widget';
 import { EmailSignInPage } from './screens/email_sign_in_page';
-import { FirstScreenMark } from './screens/first_screen';
+import { AppReadyMark, FirstScreenMark } from './screens/first_screen';
 import { BackKeyRouting } from './screens/navigation';
 import { authStateChangesProvider } from './services/auth';
 import { CountryPickerHost } from './widgets/country_picker';
@@ -89,6 +89,7 @@ export function MyApp() {
     <Suspense fallback={null}>
       <L10nScope>
         <DocumentLanguage />
+        <AppReadyMark />
         <IonApp>
           <IonReactRouter future={ROUTER_FUTURE}>
             <BackKeyRouting />

@@ -12,6 +12,7 @@ function recordingCentral(calls: unknown[]): BleCentral {
   return {
     platform: 'android',
     statusStream: () => of('ready' as const),
+    recheckStatus: () => {},
     scanForDevices: (o: ScanOptions) => {
       calls.push(['scan', o]);
       return NEVER;

@@ -25,7 +25,8 @@ export async function analyticsEvents(request: APIRequestContext): Promise<Inges
 }
 
 /** The analytics device id of this page's browser context, to tell its events from other tests'. */
-export function analyticsDeviceId(page: Page): Promise<string | undefined> {
+export async function analyticsDeviceId(page: Page): Promise<string | undefined> {
+  await appReady(page);
   return page.evaluate(() => {
     for (let i = 0; i < localStorage.length; i++) {
       const key = localStorage.key(i) ?? '';
@@ -37,8 +38,31 @@ export function analyticsDeviceId(page: Page): Promise<string | undefined> {
   });
 }
 
+/**
+ * Waits until the app in the page has started: a navigation or a reload resolves when the
+ * document has loaded, before the app's modules (and a demo build's simulator) have run.
+ * Every helper that reaches into the app waits for it first, whatever load came before.
+ */
+export async function appReady(page: Page): Promise<void> {
+  await page.locator('html[data-app-ready]').waitFor({ state: 'attached', timeout: 30_000 });
+}
+
+/** Opens an address of the app and waits until the app is ready. */
+export async function openApp(page: Page, path = '/'): Promise<void> {
+  await page.goto(path);
+  await appReady(page);
+}
+
+/** Reloads the page and waits until the app is ready again. */
+export async function reloadApp(page: Page): Promise<void> {
+  await page.reload();
+  await appReady(page);
+}
+
 /** Runs a function against the demo build's simulator (`window.__tarvoSim`). */
-export function withSimulator<T, A>(page: Page, fn: (sim: unknown, arg: A) => T, arg: A): Promise<T> {
+export async function withSimulator<T, A>(page: Page, fn: (sim: unknown, arg: A) => T, arg: A): Promise<T> {
+  // The simulator exists before the app renders, so a ready app without one has none.
+  await appReady(page);
   return page.evaluate(
     ([source, a]) => {
       const sim = (globalThis as { __tarvoSim?: unknown }).__tarvoSim;
@@ -60,7 +84,7 @@ export async function signIn(page: Page, email: string, password: string): Promi
 
 /** Signs in with the demo account and opens the firmware update screen from home. */
 export async function signInAndOpenUpdate(page: Page): Promise<void> {
-  await page.goto('/');
+  await openApp(page);
   await signIn(page, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
   await visiblePage(page).getByTestId('updateCard').click();
   await expect(page.locator('[data-testid=firmware-screen]:not(.ion-page-hidden)')).toBeVisible();
@@ -71,6 +95,7 @@ export async function signInAndOpenUpdate(page: Page): Promise<void> {
  * one with the highest priority runs (among equals, the last registered).
  */
 export async function pressHardwareBack(page: Page): Promise<void> {
+  await appReady(page);
   await page.evaluate(async () => {
     const handlers: { priority: number; handler: (next: () => void) => unknown }[] = [];
     const register = (priority: number, handler: (next: () => void) => unknown) => void handlers.push({ priority, handler });

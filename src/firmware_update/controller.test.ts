@@ -1,6 +1,6 @@
 import { ignoreElements, Observable, timer } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BleCentral } from '../platform/ble_central';
+import type { BleCentral, QualifiedCharacteristic } from '../platform/ble_central';
 import type { Fault, ProductKind } from '../../simulator/api';
 import { buildFirmwareImage, modelOf } from '../../simulator/index';
 import { MemoryLocalStore } from '../platform/local_store';
@@ -77,6 +77,25 @@ describe('identification after connecting', () => {
       hardwareRevision: '',
       manufacturerName: '',
       deviceSerialNumber: 'AA-BB-CC-DD-EE-0F',
+    });
+  });
+
+  it('keeps the texts it read when only the serial number is refused, as browsers refuse it', async () => {
+    const refusingSerial = (central: BleCentral): BleCentral =>
+      Object.assign(Object.create(central) as BleCentral, {
+        readCharacteristic: (c: QualifiedCharacteristic) =>
+          c.characteristicId.startsWith('00002a25') ? Promise.reject(new Error('blocklisted UUID')) : central.readCharacteristic(c),
+      });
+    const rig = track(testRig({ platform: 'android', kind: 'kelvar', settings: quick, product: { id: 'AA:BB:CC:DD:EE:10' }, wrapCentral: refusingSerial }));
+    await connect(rig);
+    const info = modelOf('kelvar');
+    expect(rig.state.deviceType).toBe(DeviceType.kelVar);
+    expect(rig.state.deviceInformation).toEqual({
+      firmwareRevision: info.initialVersion,
+      deviceModel: info.model,
+      hardwareRevision: info.hardwareRevision,
+      manufacturerName: info.manufacturer,
+      deviceSerialNumber: 'AA-BB-CC-DD-EE-10',
     });
   });
 
@@ -491,12 +510,18 @@ describe('an update left unfinished', () => {
     );
     await update(rig);
     expect(rig.product.mode).toBe('bootloader');
-    expect(await memory.recall()).toEqual({ deviceModel: 'TarvoLoFa', deviceName: 'Tarvo LoFa', deviceSerialNumber: '0A1B2C3D', startedAtMs: expect.any(Number) });
+    expect(await memory.recall()).toEqual({
+      deviceId: rig.product.id,
+      deviceModel: 'TarvoLoFa',
+      deviceName: 'Tarvo LoFa',
+      deviceSerialNumber: '0A1B2C3D',
+      startedAtMs: expect.any(Number),
+    });
 
     await rig.controller.unsubscribe();
     await connect(rig);
     expect(isBootLoaderReadout(rig.state)).toBe(true);
-    await rig.controller.resumeInterruptedUpdate((await memory.recall())!);
+    await rig.controller.resumeInterruptedUpdate((await memory.recallFor(rig.state.discoveredDevice!.id))!);
     expect(asked.at(-1)).toEqual(['0A1B2C3D', '', 'TarvoLoFa']);
     void rig.controller.enterDfuMode();
     await runUntil(rig, (s) => s.deviceState === DeviceState.endCheck && s.deviceInformation !== undefined, 600_000);

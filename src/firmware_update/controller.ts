@@ -3,6 +3,7 @@ import type { AnalyticsClient } from '../platform/analytics';
 import type { ScannedDevice } from '../platform/ble_central';
 import { AsyncValue, StateNotifier, type ReadFn } from '../registry';
 import { bleServiceProvider, type BLE } from '../services/ble';
+import { isFailure } from '../services/error_handling';
 import { FirmwareDownloader } from '../services/firmware_downloader';
 import { mixpanelProvider } from '../services/mixpanel';
 import { textOf, type UpdateFailureKind } from './errors';
@@ -63,7 +64,7 @@ export class FirmwareUpdateNotifier extends Base {
   ) {
     super(new FirmwareUpdateState({ platform: ble.platform }));
     this.settings = { ...defaultFirmwareUpdateSettings, ...options.settings };
-    this.downloader = options.downloader ?? new FirmwareDownloader(read);
+    this.downloader = options.downloader ?? new FirmwareDownloader(read, this.settings);
     this.log = options.log ?? ((line, detail) => console.debug(line, detail ?? ''));
     this.givenMemory = options.memory;
     this.session = this.newSession();
@@ -136,8 +137,10 @@ export class FirmwareUpdateNotifier extends Base {
     const info = this.state.deviceInformation;
     if (!info || info.deviceModel === '') return;
     if (!this.resumed && (this.state.deviceType !== DeviceType.lofaORrumi || isBootLoaderReadout(this.state))) return;
-    const deviceName = this.resumed?.deviceName ?? this.state.discoveredDevice?.name ?? '';
-    this.withMemory((memory) => memory.remember({ deviceModel: info.deviceModel, deviceName, deviceSerialNumber: info.deviceSerialNumber }));
+    const device = this.state.discoveredDevice;
+    if (!device) return;
+    const deviceName = this.resumed?.deviceName ?? device.name;
+    this.withMemory((memory) => memory.remember({ deviceId: device.id, deviceModel: info.deviceModel, deviceName, deviceSerialNumber: info.deviceSerialNumber }));
   }
 
   // ---- publishing ----
@@ -199,9 +202,14 @@ export class FirmwareUpdateNotifier extends Base {
 
   /**
    * The owner chose to finish an interrupted update on the boot loader picked: the firmware is
-   * asked for as that product's, and the download starts.
+   * asked for as that product's, and the download starts. Only that product's own boot loader
+   * is given it: another model's image in a boot loader is written without a second look.
    */
   async resumeInterruptedUpdate(update: InterruptedUpdate): Promise<void> {
+    if (this.state.discoveredDevice?.id !== update.deviceId || !isBootLoaderReadout(this.state)) {
+      this.log('not the boot loader of the interrupted update', update);
+      return;
+    }
     this.resumed = update;
     this.patch({ deviceInformation: new DeviceInformation('', update.deviceModel, '', '', update.deviceSerialNumber) });
     await this.downloadFirmware();
@@ -218,6 +226,7 @@ export class FirmwareUpdateNotifier extends Base {
       if (!info) throw new Error('no device information to ask for firmware with');
       result = await this.downloader.downloadFirmware(info.deviceSerialNumber, info.firmwareRevision, info.deviceModel);
     } catch (error) {
+      this.log(isFailure(error, 1) ? 'no newer firmware' : 'firmware download failed', error);
       result = { versionResult: AsyncValue.error(error) };
     }
     if (session !== this.session || !this.mounted) return;

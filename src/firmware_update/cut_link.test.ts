@@ -62,9 +62,11 @@ async function cutOnce(kind: ProductKind, platform: 'android' | 'ios', seed: num
   await vi.advanceTimersByTimeAsync(3000);
   const updatedEvents = rig.analytics.events.filter((e) => e.name === 'Device Updated').length;
 
+  // The maker counts updates by this event: once per installed update, whatever the link did after.
+  if (finished) expect(updatedEvents, '"Device Updated" events').toBe(1);
   if (finished && rig.errors.length === 0) {
     const installed = end.deviceInformation?.firmwareRevision === version && rig.product.firmwareRevision === version && rig.product.installedImageHash === sha256(image);
-    return installed && updatedEvents > 0 ? 'updated' : 'falseSuccess';
+    return installed ? 'updated' : 'falseSuccess';
   }
   expect(rig.errors.length).toBeGreaterThan(0);
   // An error may follow the read-out only if the new image really is installed.

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryLocalStore, WebLocalStore } from '../platform/local_store';
 import { INTERRUPTED_UPDATE_WINDOW_MS, InterruptedUpdateMemory } from './interrupted_update';
 
-const lofa = { deviceModel: 'TarvoLoFa', deviceName: 'Tarvo LoFa', deviceSerialNumber: '0A1B2C3D' };
+const lofa = { deviceId: 'AA:BB:CC:00:00:01', deviceModel: 'TarvoLoFa', deviceName: 'Tarvo LoFa', deviceSerialNumber: '0A1B2C3D' };
 
 function memoryAt(start: number) {
   const clock = { now: start };
@@ -20,6 +20,13 @@ describe('the interrupted-update memory', () => {
     expect(await memory.recall()).toBeUndefined();
   });
 
+  it("offers another product's interrupted update to nothing, and keeps it for that product", async () => {
+    const { memory } = memoryAt(1_000);
+    await memory.remember(lofa);
+    expect(await memory.recallFor('AA:BB:CC:00:00:02')).toBeUndefined();
+    expect(await memory.recallFor(lofa.deviceId)).toEqual({ ...lofa, startedAtMs: 1_000 });
+  });
+
   it.each([
     ['a day old', INTERRUPTED_UPDATE_WINDOW_MS, true],
     ['older than a day', INTERRUPTED_UPDATE_WINDOW_MS + 1, false],
@@ -33,7 +40,13 @@ describe('the interrupted-update memory', () => {
     expect((await store.get('tarvo.interruptedUpdate')) !== null).toBe(kept);
   });
 
-  it.each(['not json', '{"deviceModel":"","deviceName":"x","deviceSerialNumber":"1","startedAtMs":1}', '{"deviceModel":"TarvoLoFa"}'])(
+  it.each([
+    'not json',
+    '{"deviceId":"A","deviceModel":"","deviceName":"x","deviceSerialNumber":"1","startedAtMs":1}',
+    '{"deviceId":"A","deviceModel":"TarvoLoFa"}',
+    // Kept by an older version: it names no product, so it fits none.
+    '{"deviceModel":"TarvoLoFa","deviceName":"Tarvo LoFa","deviceSerialNumber":"0A1B2C3D","startedAtMs":10}',
+  ])(
     'drops an unreadable record %s',
     async (text) => {
       const { store, memory } = memoryAt(10);

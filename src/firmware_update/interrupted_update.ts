@@ -5,6 +5,11 @@ import type { FirmwareUpdateState } from './record';
 
 /** An update the app started on a product and did not see finish. */
 export interface InterruptedUpdate {
+  /**
+   * The product's BLE identifier, which its boot loader keeps (the search for the restarted
+   * product relies on it too): the one boot loader this update may be finished on.
+   */
+  readonly deviceId: string;
   /** Model Number String, the backend's key for the product's firmware. */
   readonly deviceModel: string;
   /** Advertised name in its application. */
@@ -34,11 +39,13 @@ function parse(text: string | null): InterruptedUpdate | undefined {
   if (text === null) return undefined;
   try {
     const value = JSON.parse(text) as Partial<Record<keyof InterruptedUpdate, unknown>>;
-    const { deviceModel, deviceName, deviceSerialNumber, startedAtMs } = value;
+    const { deviceId, deviceModel, deviceName, deviceSerialNumber, startedAtMs } = value;
+    // A record that names no product (as older versions kept) fits none.
+    if (typeof deviceId !== 'string' || deviceId === '') return undefined;
     if (typeof deviceModel !== 'string' || deviceModel === '') return undefined;
     if (typeof deviceName !== 'string' || typeof deviceSerialNumber !== 'string') return undefined;
     if (typeof startedAtMs !== 'number' || !Number.isFinite(startedAtMs)) return undefined;
-    return { deviceModel, deviceName, deviceSerialNumber, startedAtMs };
+    return { deviceId, deviceModel, deviceName, deviceSerialNumber, startedAtMs };
   } catch {
     return undefined;
   }
@@ -70,6 +77,15 @@ export class InterruptedUpdateMemory {
     if (update && age >= 0 && age <= INTERRUPTED_UPDATE_WINDOW_MS) return update;
     await this.forget();
     return undefined;
+  }
+
+  /**
+   * The update left unfinished on the product with this identifier; another product's is
+   * kept for that product.
+   */
+  async recallFor(deviceId: string): Promise<InterruptedUpdate | undefined> {
+    const update = await this.recall();
+    return update?.deviceId === deviceId ? update : undefined;
   }
 }
 

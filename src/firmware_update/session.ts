@@ -67,6 +67,8 @@ export class UpdateSession {
   private readonly subscriptions = new Set<Subscription>();
   /** The revision read before the install began; the restarted product must report another. */
   private revisionBefore?: string;
+  /** "Device Updated" was sent: a reconnection that reads the new revision again counts nothing. */
+  private updateCounted = false;
   private profile?: ProductProfile;
 
   constructor(
@@ -234,32 +236,43 @@ export class UpdateSession {
 
   private async readDeviceInformation(services: readonly DiscoveredService[]): Promise<void> {
     let info: DeviceInformation;
+    const device = need(this.state.discoveredDevice, 'device');
+    const fallbackSerial = device.id.replaceAll(':', '-').toUpperCase();
     try {
       if (!this.hasDeviceInformation(services)) throw new Error('no Device Information service');
       const s = this.state;
       const texts: string[] = [];
-      for (const c of [
-        s.characteristicFirmwareRevision,
-        s.characteristicDeviceModel,
-        s.characteristicHardwareRevision,
-        s.characteristicManufacturerName,
-        s.characteristicDeviceSerialNumber,
-      ]) {
+      for (const c of [s.characteristicFirmwareRevision, s.characteristicDeviceModel, s.characteristicHardwareRevision, s.characteristicManufacturerName]) {
         texts.push(bytesToText(await this.ble.readCharacteristic(need(c, 'characteristics'))));
         this.check();
       }
-      const [firmwareRevision, deviceModel, hardwareRevision, manufacturerName, deviceSerialNumber] = texts;
-      info = new DeviceInformation(firmwareRevision, deviceModel, hardwareRevision, manufacturerName, deviceSerialNumber);
+      const [firmwareRevision, deviceModel, hardwareRevision, manufacturerName] = texts;
+      info = new DeviceInformation(firmwareRevision, deviceModel, hardwareRevision, manufacturerName, await this.readSerialNumber(fallbackSerial));
     } catch (error) {
       if (error instanceof AbortedError) throw error;
       this.host.log('possible device without firmware', error);
-      const device = need(this.state.discoveredDevice, 'device');
-      info = new DeviceInformation('', device.name, '', '', device.id.replaceAll(':', '-').toUpperCase());
+      info = new DeviceInformation('', device.name, '', '', fallbackSerial);
     }
     this.check();
     if (this.platform === 'ios' && info.deviceModel.toLowerCase() === 'dravelin_dfu') this.host.patch({ askDeviceModel: true });
     this.host.patch({ deviceInformation: info });
     this.host.track((client) => usageEvents.connectedToDevice(client, info));
+  }
+
+  /**
+   * Browsers never let a page read the Serial Number String (Web Bluetooth's blocklist keeps it
+   * private): a product whose other texts were read is still identified, with the serial the
+   * app makes from the device identifier.
+   */
+  private async readSerialNumber(fallback: string): Promise<string> {
+    try {
+      return bytesToText(await this.ble.readCharacteristic(need(this.state.characteristicDeviceSerialNumber, 'characteristics')));
+    } catch (error) {
+      if (error instanceof AbortedError) throw error;
+      this.check();
+      this.host.log('serial number not readable', error);
+      return fallback;
+    }
   }
 
   /** The reconnection after the last restart: the revision now on the product decides. */
@@ -284,6 +297,8 @@ export class UpdateSession {
       return;
     }
     this.host.patch({ deviceInformation: info });
+    if (this.updateCounted) return;
+    this.updateCounted = true;
     this.host.track((client) => usageEvents.deviceUpdated(client, info));
   }
 
@@ -312,6 +327,12 @@ export class UpdateSession {
 
   /** The install action: sends the product into its update mode, or updates it at once. */
   async enterDfuMode(): Promise<void> {
+    // Without a checked image the product is not even asked to enter its update mode.
+    if (!imageOf(this.state.firmwareDownloaded) || this.state.firmwareDownloaded.versionResult.status !== 'data') {
+      this.host.log('install without a downloaded image');
+      this.host.report('updateProcess');
+      return;
+    }
     this.revisionBefore = this.state.deviceInformation?.firmwareRevision;
     const profile = { services: this.profile?.services ?? [], name: this.state.discoveredDevice?.name ?? '', deviceType: this.state.deviceType };
     const procedure = procedureFor(profile);

@@ -1,8 +1,9 @@
 import { config } from '../config';
 import { stateEntry, valueEntry } from '../registry';
+import { defaultFirmwareFileLimits, type FirmwareFileLimits } from '../services/firmware_downloader';
 
-/** Pauses, time-outs and product keys of the update engine. Tests shorten the waits. */
-export interface FirmwareUpdateSettings {
+/** Pauses, time-outs, the firmware file's limits and product keys of the update engine. Tests shorten the waits. */
+export interface FirmwareUpdateSettings extends FirmwareFileLimits {
   /** After clearing the GATT cache, before service discovery. */
   readonly discoveryDelayMs: number; // ms
   /** Before reconnecting after an unexpected disconnect. */
@@ -51,6 +52,7 @@ export interface FirmwareUpdateSettings {
 }
 
 export const defaultFirmwareUpdateSettings: FirmwareUpdateSettings = Object.freeze({
+  ...defaultFirmwareFileLimits,
   discoveryDelayMs: 3000,
   reconnectDelayMs: 1000,
   maxRetries: 6,

@@ -118,6 +118,24 @@ export abstract class AppLocalizations {
   abstract readonly interruptedUpdateTitle: string;
   abstract readonly finishUpdate: string;
   abstract readonly notNow: string;
+  // Update screen: why step 2 has no firmware to offer.
+  abstract readonly nothingWritten: string;
+  abstract readonly firmwareNoAnswer: string;
+  abstract readonly firmwareFileStatus: string;
+  abstract readonly firmwareFileNotFirmware: string;
+  abstract readonly firmwareFileIncomplete: string;
+  abstract readonly firmwareFileEmpty: string;
+  abstract readonly firmwareFileTooLarge: string;
+  abstract readonly firmwareFileMismatch: string;
+  abstract readonly firmwareOfferUnusable: string;
+  abstract readonly firmwareDownloadFailed: string;
   /** `when` is already formatted for the language. */
   abstract interruptedUpdateMessage(product: string, serialNumber: string, when: string): string;
+
+  abstract readonly allowBluetoothAccess: string;
+  abstract readonly appUpdateTitle: string;
+  abstract readonly appUpdateLater: string;
+  abstract readonly appUpdateConfirm: string;
+  abstract readonly appUpdateNewVersion: string;
+  abstract appUpdateVersion(available: string, installed: string): string;
 }

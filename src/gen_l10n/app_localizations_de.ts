@@ -124,7 +124,30 @@ export class AppLocalizationsDe extends AppLocalizations {
   readonly interruptedUpdateTitle = 'Unvollständiges Update';
   readonly finishUpdate = 'Update abschließen';
   readonly notNow = 'Nicht jetzt';
+  // Update screen: why step 2 has no firmware to offer.
+  readonly nothingWritten = 'Auf dein Produkt wurde nichts geschrieben.';
+  readonly firmwareNoAnswer = 'Der Server antwortet nicht. Prüfe deine Verbindung und versuche es erneut.';
+  readonly firmwareFileStatus = 'Der Server hat die Firmware-Datei nicht gesendet. Versuche es später erneut.';
+  readonly firmwareFileNotFirmware = 'Das Netzwerk hat statt der Firmware-Datei eine Webseite gesendet. Wenn es eine Anmeldung verlangt (Hotel, Zug, Café), melde dich zuerst an und versuche es dann erneut.';
+  readonly firmwareFileIncomplete = 'Die Firmware-Datei ist unvollständig angekommen. Versuche es erneut.';
+  readonly firmwareFileEmpty = 'Der Server hat eine leere Firmware-Datei gesendet. Versuche es später erneut.';
+  readonly firmwareFileTooLarge = 'Der Server hat eine Datei gesendet, die weit größer ist als jede Firmware. Versuche es später erneut.';
+  readonly firmwareFileMismatch = 'Die Firmware-Datei ist nicht die, die der Server angekündigt hat. Versuche es erneut.';
+  readonly firmwareOfferUnusable = 'Das Firmware-Angebot des Servers für dieses Produkt ist nicht verwendbar. Versuche es später erneut.';
+  readonly firmwareDownloadFailed = 'Die Firmware konnte nicht heruntergeladen werden. Versuche es erneut.';
   interruptedUpdateMessage(product: string, serialNumber: string, when: string): string {
     return `Das Update deines ${product} (Seriennummer ${serialNumber}), begonnen am ${when}, wurde unterbrochen. Dieses Produkt wartet im Update-Modus: Update jetzt mit seiner eigenen Firmware abschließen?`;
+  }
+
+  // Bluetooth status panel: asking for the permission again.
+  readonly allowBluetoothAccess = 'Zugriff erlauben';
+
+  // Store version check.
+  readonly appUpdateTitle = 'Update verfügbar';
+  readonly appUpdateLater = 'Später';
+  readonly appUpdateConfirm = 'Aktualisieren';
+  readonly appUpdateNewVersion = 'Eine neue Version der App ist verfügbar.';
+  appUpdateVersion(available: string, installed: string): string {
+    return `Version ${available} ist verfügbar (du hast ${installed}).`;
   }
 }

@@ -124,7 +124,30 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly interruptedUpdateTitle = 'Unfinished update';
   readonly finishUpdate = 'Finish the update';
   readonly notNow = 'Not now';
+  // Update screen: why step 2 has no firmware to offer.
+  readonly nothingWritten = 'Nothing was written to your product.';
+  readonly firmwareNoAnswer = 'The server did not answer. Check your network and try again.';
+  readonly firmwareFileStatus = 'The server did not send the firmware file. Try again later.';
+  readonly firmwareFileNotFirmware = 'The network sent a web page instead of the firmware file. If it asks you to sign in (hotel, train, café), do that first, then try again.';
+  readonly firmwareFileIncomplete = 'The firmware file arrived incomplete. Try again.';
+  readonly firmwareFileEmpty = 'The server sent an empty firmware file. Try again later.';
+  readonly firmwareFileTooLarge = 'The server sent a file far larger than any firmware. Try again later.';
+  readonly firmwareFileMismatch = 'The firmware file is not the one the server announced. Try again.';
+  readonly firmwareOfferUnusable = "The server's firmware offer for this product cannot be used. Try again later.";
+  readonly firmwareDownloadFailed = 'The firmware could not be downloaded. Try again.';
   interruptedUpdateMessage(product: string, serialNumber: string, when: string): string {
     return `The update of your ${product} (serial number ${serialNumber}), started ${when}, was interrupted. This product is waiting in its update mode: finish the update now with its own firmware?`;
+  }
+
+  // Bluetooth status panel: asking for the permission again.
+  readonly allowBluetoothAccess = 'Allow access';
+
+  // Store version check.
+  readonly appUpdateTitle = 'Update available';
+  readonly appUpdateLater = 'Later';
+  readonly appUpdateConfirm = 'Update';
+  readonly appUpdateNewVersion = 'A new version of the app is available.';
+  appUpdateVersion(available: string, installed: string): string {
+    return `Version ${available} is available (you have ${installed}).`;
   }
 }

@@ -125,7 +125,30 @@ export class AppLocalizationsEs extends AppLocalizations {
   readonly interruptedUpdateTitle = 'Actualización sin terminar';
   readonly finishUpdate = 'Terminar la actualización';
   readonly notNow = 'Ahora no';
+  // Update screen: why step 2 has no firmware to offer.
+  readonly nothingWritten = 'No se ha escrito nada en tu producto.';
+  readonly firmwareNoAnswer = 'El servidor no responde. Comprueba tu conexión e inténtalo de nuevo.';
+  readonly firmwareFileStatus = 'El servidor no ha enviado el archivo de firmware. Inténtalo más tarde.';
+  readonly firmwareFileNotFirmware = 'La red ha enviado una página web en lugar del archivo de firmware. Si te pide iniciar sesión (hotel, tren, cafetería), hazlo primero y vuelve a intentarlo.';
+  readonly firmwareFileIncomplete = 'El archivo de firmware ha llegado incompleto. Inténtalo de nuevo.';
+  readonly firmwareFileEmpty = 'El servidor ha enviado un archivo de firmware vacío. Inténtalo más tarde.';
+  readonly firmwareFileTooLarge = 'El servidor ha enviado un archivo mucho más grande que cualquier firmware. Inténtalo más tarde.';
+  readonly firmwareFileMismatch = 'El archivo de firmware no es el que anunció el servidor. Inténtalo de nuevo.';
+  readonly firmwareOfferUnusable = 'La oferta de firmware del servidor para este producto no se puede usar. Inténtalo más tarde.';
+  readonly firmwareDownloadFailed = 'No se ha podido descargar el firmware. Inténtalo de nuevo.';
   interruptedUpdateMessage(product: string, serialNumber: string, when: string): string {
     return `La actualización de tu ${product} (número de serie ${serialNumber}), iniciada el ${when}, se interrumpió. Este producto espera en modo de actualización: ¿terminar ahora la actualización con su propio firmware?`;
+  }
+
+  // Bluetooth status panel: asking for the permission again.
+  readonly allowBluetoothAccess = 'Permitir acceso';
+
+  // Store version check.
+  readonly appUpdateTitle = 'Actualización disponible';
+  readonly appUpdateLater = 'Más tarde';
+  readonly appUpdateConfirm = 'Actualizar';
+  readonly appUpdateNewVersion = 'Hay una nueva versión de la app disponible.';
+  appUpdateVersion(available: string, installed: string): string {
+    return `La versión ${available} está disponible (tienes la ${installed}).`;
   }
 }

@@ -126,7 +126,30 @@ export class AppLocalizationsFr extends AppLocalizations {
   readonly interruptedUpdateTitle = 'Mise à jour inachevée';
   readonly finishUpdate = 'Terminer la mise à jour';
   readonly notNow = 'Plus tard';
+  // Update screen: why step 2 has no firmware to offer.
+  readonly nothingWritten = 'Rien n’a été écrit sur votre produit.';
+  readonly firmwareNoAnswer = 'Le serveur ne répond pas. Vérifiez votre connexion et réessayez.';
+  readonly firmwareFileStatus = 'Le serveur n’a pas envoyé le fichier du firmware. Réessayez plus tard.';
+  readonly firmwareFileNotFirmware = 'Le réseau a envoyé une page web au lieu du fichier du firmware. S’il vous demande de vous connecter (hôtel, train, café), faites-le d’abord, puis réessayez.';
+  readonly firmwareFileIncomplete = 'Le fichier du firmware est arrivé incomplet. Réessayez.';
+  readonly firmwareFileEmpty = 'Le serveur a envoyé un fichier de firmware vide. Réessayez plus tard.';
+  readonly firmwareFileTooLarge = 'Le serveur a envoyé un fichier bien plus gros que n’importe quel firmware. Réessayez plus tard.';
+  readonly firmwareFileMismatch = 'Le fichier du firmware n’est pas celui que le serveur a annoncé. Réessayez.';
+  readonly firmwareOfferUnusable = 'L’offre de firmware du serveur pour ce produit est inutilisable. Réessayez plus tard.';
+  readonly firmwareDownloadFailed = 'Le firmware n’a pas pu être téléchargé. Réessayez.';
   interruptedUpdateMessage(product: string, serialNumber: string, when: string): string {
     return `La mise à jour de votre ${product} (numéro de série ${serialNumber}), commencée le ${when}, a été interrompue. Ce produit attend en mode de mise à jour : terminer maintenant la mise à jour avec son propre firmware ?`;
+  }
+
+  // Bluetooth status panel: asking for the permission again.
+  readonly allowBluetoothAccess = "Autoriser l'accès";
+
+  // Store version check.
+  readonly appUpdateTitle = 'Mise à jour disponible';
+  readonly appUpdateLater = 'Plus tard';
+  readonly appUpdateConfirm = 'Mettre à jour';
+  readonly appUpdateNewVersion = "Une nouvelle version de l'application est disponible.";
+  appUpdateVersion(available: string, installed: string): string {
+    return `La version ${available} est disponible (vous avez la ${installed}).`;
   }
 }

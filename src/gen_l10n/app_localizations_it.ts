@@ -125,7 +125,30 @@ export class AppLocalizationsIt extends AppLocalizations {
   readonly interruptedUpdateTitle = 'Aggiornamento non completato';
   readonly finishUpdate = 'Completa l’aggiornamento';
   readonly notNow = 'Non ora';
+  // Update screen: why step 2 has no firmware to offer.
+  readonly nothingWritten = 'Non è stato scritto nulla sul tuo prodotto.';
+  readonly firmwareNoAnswer = 'Il server non risponde. Controlla la connessione e riprova.';
+  readonly firmwareFileStatus = 'Il server non ha inviato il file del firmware. Riprova più tardi.';
+  readonly firmwareFileNotFirmware = 'La rete ha inviato una pagina web invece del file del firmware. Se ti chiede di accedere (hotel, treno, bar), fallo prima e poi riprova.';
+  readonly firmwareFileIncomplete = 'Il file del firmware è arrivato incompleto. Riprova.';
+  readonly firmwareFileEmpty = 'Il server ha inviato un file del firmware vuoto. Riprova più tardi.';
+  readonly firmwareFileTooLarge = 'Il server ha inviato un file molto più grande di qualsiasi firmware. Riprova più tardi.';
+  readonly firmwareFileMismatch = 'Il file del firmware non è quello annunciato dal server. Riprova.';
+  readonly firmwareOfferUnusable = 'L’offerta di firmware del server per questo prodotto non è utilizzabile. Riprova più tardi.';
+  readonly firmwareDownloadFailed = 'Non è stato possibile scaricare il firmware. Riprova.';
   interruptedUpdateMessage(product: string, serialNumber: string, when: string): string {
     return `L’aggiornamento del tuo ${product} (numero di serie ${serialNumber}), iniziato il ${when}, è stato interrotto. Questo prodotto è in attesa in modalità di aggiornamento: completare ora l’aggiornamento con il suo firmware?`;
+  }
+
+  // Bluetooth status panel: asking for the permission again.
+  readonly allowBluetoothAccess = "Consenti l'accesso";
+
+  // Store version check.
+  readonly appUpdateTitle = 'Aggiornamento disponibile';
+  readonly appUpdateLater = 'Più tardi';
+  readonly appUpdateConfirm = 'Aggiorna';
+  readonly appUpdateNewVersion = "È disponibile una nuova versione dell'app.";
+  appUpdateVersion(available: string, installed: string): string {
+    return `La versione ${available} è disponibile (hai la ${installed}).`;
   }
 }

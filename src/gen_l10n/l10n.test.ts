@@ -52,7 +52,20 @@ describe('texts', () => {
     const accountDeletion = ['deleteAccount', 'deleteAccountMessage', 'deleteAccountConfirm', 'deleteAccountCancel', 'deleteAccountWrongPassword'];
     const warranty = ['readOutFailed', 'done', 'cancel'];
     const updateScreen = ['backToHome', 'leaveUpdateTitle', 'leaveUpdateMessage', 'leaveUpdateConfirm', 'leaveUpdateCancel', 'interruptedUpdateTitle', 'finishUpdate', 'notNow'];
-    const added = [...accountDeletion, ...warranty, ...updateScreen];
+    const statusAndStore = ['allowBluetoothAccess', 'appUpdateTitle', 'appUpdateLater', 'appUpdateConfirm', 'appUpdateNewVersion'];
+    const downloadProblems = [
+      'nothingWritten',
+      'firmwareNoAnswer',
+      'firmwareFileStatus',
+      'firmwareFileNotFirmware',
+      'firmwareFileIncomplete',
+      'firmwareFileEmpty',
+      'firmwareFileTooLarge',
+      'firmwareFileMismatch',
+      'firmwareOfferUnusable',
+      'firmwareDownloadFailed',
+    ];
+    const added = [...accountDeletion, ...warranty, ...updateScreen, ...statusAndStore, ...downloadProblems];
     expect(keys.filter((k) => !added.includes(k))).toHaveLength(81);
     expect(keys).toEqual(expect.arrayContaining(added));
     for (const l10n of all) {

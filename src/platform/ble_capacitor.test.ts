@@ -1,6 +1,6 @@
 import type { BleService, ScanResult } from '@capacitor-community/bluetooth-le';
 import { firstValueFrom, toArray } from 'rxjs';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CapacitorBleCentral, type CapacitorPlatform, type PluginClient } from './ble_capacitor';
 
 const DIS = '0000180a-0000-1000-8000-00805f9b34fb';
@@ -37,7 +37,13 @@ class FakePlugin implements PluginClient {
   initialize = async () => {};
   isEnabled = async () => true;
   isLocationEnabled = async () => true;
-  startEnabledNotifications = async () => {};
+  enabledCallback?: (enabled: boolean) => void;
+  startEnabledNotifications = async (cb: (enabled: boolean) => void) => {
+    this.enabledCallback = cb;
+  };
+  stopEnabledNotifications = async () => {
+    this.enabledCallback = undefined;
+  };
   requestLEScan = async (_o: unknown, cb: (r: ScanResult) => void) => {
     this.scanCallback = cb;
   };
@@ -75,8 +81,23 @@ class FakePlugin implements PluginClient {
   }
 }
 
-function central(platform: CapacitorPlatform, plugin = new FakePlugin()) {
-  return { plugin, central: new CapacitorBleCentral(platform, plugin) };
+/** The app's foreground returns, fired by the test. */
+function resumes() {
+  const listeners = new Set<() => void>();
+  return {
+    source: (listener: () => void) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    resume: () => listeners.forEach((l) => l()),
+    get listening() {
+      return listeners.size;
+    },
+  };
+}
+
+function central(platform: CapacitorPlatform, plugin = new FakePlugin(), granted: () => boolean | undefined = () => undefined, app = resumes()) {
+  return { plugin, app, central: new CapacitorBleCentral(platform, plugin, { permissionCheck: async () => granted(), onResume: app.source }) };
 }
 
 async function connect(c: CapacitorBleCentral, id: string) {
@@ -131,7 +152,7 @@ describe('MTU', () => {
   ])('the plugin reporting %d gives %d', async (reported, expected) => {
     const plugin = new FakePlugin();
     plugin.mtu = reported;
-    expect(await new CapacitorBleCentral('android', plugin).requestMtu('D1', 256)).toBe(expected);
+    expect(await central('android', plugin).central.requestMtu('D1', 256)).toBe(expected);
   });
 
   it('a failing report gives the default 23, and the web gives 23', async () => {
@@ -139,8 +160,8 @@ describe('MTU', () => {
     plugin.getMtu = async () => {
       throw new Error('not connected');
     };
-    expect(await new CapacitorBleCentral('ios', plugin).requestMtu('D1', 256)).toBe(23);
-    expect(await new CapacitorBleCentral('web', new FakePlugin()).requestMtu('D1', 256)).toBe(23);
+    expect(await central('ios', plugin).central.requestMtu('D1', 256)).toBe(23);
+    expect(await central('web').central.requestMtu('D1', 256)).toBe(23);
   });
 });
 
@@ -251,7 +272,7 @@ describe('adapter status', () => {
         throw new Error(initError);
       };
     }
-    const c = new CapacitorBleCentral('android', plugin);
+    const { central: c } = central('android', plugin);
     const seen: string[] = [];
     c.statusStream().subscribe((s) => seen.push(s));
     await new Promise((r) => setTimeout(r, 5));
@@ -259,25 +280,113 @@ describe('adapter status', () => {
   });
 });
 
-describe('adapter status after a refused permission', () => {
-  it('turns ready once the user grants it', async () => {
-    vi.useFakeTimers();
-    try {
+describe('adapter status that follows the owner', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  function watch(c: CapacitorBleCentral) {
+    const seen: string[] = [];
+    const subscription = c.statusStream().subscribe((s) => seen.push(s));
+    return { seen, last: () => seen.at(-1), stop: () => subscription.unsubscribe() };
+  }
+
+  it('turns ready within 2 s of location switched on while watched, and stops looking once unwatched', async () => {
+    const { central: c, plugin, app } = central('android');
+    let location = false;
+    let looks = 0;
+    plugin.isLocationEnabled = async () => (looks++, location);
+    const status = watch(c);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(status.last()).toBe('locationServicesDisabled');
+    location = true;
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(status.seen).toEqual(['unknown', 'locationServicesDisabled', 'ready']);
+
+    location = false;
+    app.resume();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(status.last()).toBe('locationServicesDisabled');
+    status.stop();
+    const before = looks;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(looks).toBe(before);
+    expect(app.listening).toBe(0);
+    expect(plugin.enabledCallback).toBeUndefined();
+  });
+
+  it('publishes location switched off during a scan and ends the scan', async () => {
+    const { central: c, plugin } = central('android');
+    let location = true;
+    plugin.isLocationEnabled = async () => location;
+    const status = watch(c);
+    const scan: { error?: unknown } = {};
+    c.scanForDevices({ withServices: [], scanMode: 'balanced', requireLocationServicesEnabled: true }).subscribe({ error: (e) => (scan.error = e) });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(status.last()).toBe('ready');
+    location = false;
+    await vi.advanceTimersByTimeAsync(1_100);
+    expect(status.last()).toBe('locationServicesDisabled');
+    expect(String(scan.error)).toMatch(/location/i);
+    expect(plugin.calls).toContain('stopLEScan');
+  });
+
+  it('follows Bluetooth switched on in the settings while the app was away', async () => {
+    const { central: c, plugin, app } = central('ios');
+    let enabled = false;
+    plugin.isEnabled = async () => enabled;
+    const status = watch(c);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(status.last()).toBe('poweredOff');
+    enabled = true;
+    app.resume();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(status.last()).toBe('ready');
+    plugin.enabledCallback?.(false);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(status.last()).toBe('poweredOff');
+  });
+
+  describe.each(['android', 'ios'] as const)('a refused permission (%s)', (platform) => {
+    it('is asked for at most once until the owner acts, and looked at again on return to the app', async () => {
       const plugin = new FakePlugin();
       let granted = false;
+      let asked = 0;
       plugin.initialize = async () => {
-        if (!granted) throw new Error('Permission denied');
+        asked++;
+        if (!granted) throw new Error('Permission denied.');
       };
-      const c = new CapacitorBleCentral('android', plugin);
-      const seen: string[] = [];
-      c.statusStream().subscribe((s) => seen.push(s));
-      await vi.advanceTimersByTimeAsync(10);
-      expect(seen.at(-1)).toBe('unauthorized');
+      const { central: c, app } = central(platform, plugin, () => granted);
+      const status = watch(c);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(status.last()).toBe('unauthorized');
+      // Android's initialize would prompt again: it is left to the panel, which asks itself.
+      expect(asked).toBe(platform === 'android' ? 0 : 1);
+
+      app.resume();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(status.last()).toBe('unauthorized');
+      expect(asked).toBe(platform === 'android' ? 0 : 2);
+
       granted = true;
-      await vi.advanceTimersByTimeAsync(2_500);
-      expect(seen.at(-1)).toBe('ready');
-    } finally {
-      vi.useRealTimers();
-    }
+      app.resume();
+      await vi.advanceTimersByTimeAsync(10);
+      expect(status.last()).toBe('ready');
+    });
+  });
+
+  it('looks again after the panel asked, without asking a second time', async () => {
+    const plugin = new FakePlugin();
+    let asked = 0;
+    plugin.initialize = async () => void asked++;
+    let granted = false;
+    const { central: c } = central('android', plugin, () => granted);
+    const status = watch(c);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(status.last()).toBe('unauthorized');
+    granted = true; // the owner said yes in the panel's dialogs
+    c.recheckStatus();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(status.last()).toBe('ready');
+    expect(asked).toBe(1);
   });
 });

@@ -1,4 +1,5 @@
-import { BleClient, ScanMode as PluginScanMode, type BleClientInterface, type ScanResult } from '@capacitor-community/bluetooth-le';
+import { BleClient, BluetoothLe, ScanMode as PluginScanMode, type BleClientInterface, type ScanResult } from '@capacitor-community/bluetooth-le';
+import { App } from '@capacitor/app';
 import { BehaviorSubject, Observable, Subject, distinctUntilChanged } from 'rxjs';
 import type {
   AdapterStatus,
@@ -19,7 +20,8 @@ import { bleInitializeOptions } from './ble_options';
 /** The ATT default, used when the plugin cannot say what the link agreed. */
 const DEFAULT_MTU = 23;
 const MAX_MTU = 256;
-const STATUS_RETRY_MS = 2_000;
+/** How often location services are looked at while the status panel asks for them, and during a scan. */
+export const LOCATION_CHECK_MS = 1_000;
 
 export type CapacitorPlatform = 'android' | 'ios' | 'web';
 
@@ -30,6 +32,7 @@ export type PluginClient = Pick<
   | 'isEnabled'
   | 'isLocationEnabled'
   | 'startEnabledNotifications'
+  | 'stopEnabledNotifications'
   | 'requestLEScan'
   | 'stopLEScan'
   | 'requestDevice'
@@ -44,6 +47,45 @@ export type PluginClient = Pick<
   | 'startNotifications'
   | 'stopNotifications'
 >;
+
+/** Whether the BLE permissions are granted, asking nobody; `undefined` when it cannot tell. */
+export type PermissionCheck = () => Promise<boolean | undefined>;
+
+/** The app's return to the foreground; gives the stop. */
+export type ResumeSource = (listener: () => void) => () => void;
+
+/**
+ * Android: the plugin's permission states, read without a prompt (Capacitor's own
+ * `checkPermissions`). Android 12+ needs scanning and connecting, older ones location.
+ */
+export const pluginPermissionCheck: PermissionCheck = async () => {
+  const states = (await (BluetoothLe as unknown as { checkPermissions(): Promise<Record<string, string> | undefined> }).checkPermissions()) ?? {};
+  const granted = (alias: string) => states[alias] === 'granted';
+  return (granted('BLUETOOTH_SCAN') && granted('BLUETOOTH_CONNECT')) || (granted('ACCESS_FINE_LOCATION') && granted('ACCESS_COARSE_LOCATION'));
+};
+
+export const appResume: ResumeSource = (listener) => {
+  const handle = App.addListener('resume', listener);
+  return () => void handle.then((h) => h.remove()).catch(() => undefined);
+};
+
+export interface CapacitorCentralOptions {
+  readonly permissionCheck?: PermissionCheck;
+  readonly onResume?: ResumeSource;
+  /** Web Bluetooth: the services the page may use on the device the owner picks. */
+  readonly browserServices?: readonly string[];
+}
+
+/** What runs while someone watches the status; stopped when the last watcher leaves. */
+interface StatusWatch {
+  stopped: boolean;
+  readonly stops: (() => void)[];
+  locationTimer?: ReturnType<typeof setInterval>;
+}
+
+function isRefusal(error: unknown): boolean {
+  return /denied|permission|unauthori[sz]ed/i.test(messageOf(error));
+}
 
 interface DeviceLink {
   /** Notification streams of this device by characteristic key. */
@@ -74,24 +116,48 @@ export class CapacitorBleCentral implements BleCentral {
   readonly platform: UuidPlatform;
   private initialized: Promise<void> | undefined;
   private readonly status = new BehaviorSubject<AdapterStatus>('unknown');
-  private statusStarted = false;
+  private watchers = 0;
+  private watch: StatusWatch | undefined;
+  /** Numbers the adapter checks, so a slow answer never overwrites a newer one. */
+  private checks = 0;
   private readonly links = new Map<string, DeviceLink>();
   /** GATT operations run one at a time, whatever the plugin's own queue does. */
   private readonly gattQueue = new SerialQueue();
 
+  private readonly permissionCheck: PermissionCheck;
+  private readonly onResume: ResumeSource;
+  private readonly browserServices: readonly string[];
+
   constructor(
     private readonly host: CapacitorPlatform,
     private readonly client: PluginClient = BleClient,
+    options: CapacitorCentralOptions = {},
   ) {
     this.platform = uuidPlatformOf(host);
+    this.permissionCheck = options.permissionCheck ?? pluginPermissionCheck;
+    this.onResume = options.onResume ?? appResume;
+    this.browserServices = (options.browserServices ?? []).map(toFullUuid);
   }
 
+  /** Watched, the status follows the owner's fixes; unwatched, nothing runs. */
   statusStream(): Observable<AdapterStatus> {
-    if (!this.statusStarted) {
-      this.statusStarted = true;
-      void this.watchStatus();
-    }
-    return this.status.pipe(distinctUntilChanged());
+    return new Observable<AdapterStatus>((subscriber) => {
+      const inner = this.status.pipe(distinctUntilChanged()).subscribe(subscriber);
+      if (this.watchers++ === 0) this.startWatching();
+      return () => {
+        inner.unsubscribe();
+        if (--this.watchers === 0) this.stopWatching();
+      };
+    });
+  }
+
+  /** Looks again without prompting, e.g. after the owner answered the permission dialogs. */
+  recheckStatus(): void {
+    const watch = this.watch;
+    if (!watch) return;
+    const current = this.status.value;
+    if (current === 'unauthorized' || current === 'unsupported') void this.refresh(watch, false);
+    else if (current !== 'unknown') void this.checkAdapter(watch);
   }
 
   scanForDevices(options: ScanOptions): Observable<ScannedDevice> {
@@ -100,17 +166,13 @@ export class CapacitorBleCentral implements BleCentral {
       let started = false;
       const start = async () => {
         await this.ensureInitialized();
-        if (this.host === 'android' && options.requireLocationServicesEnabled) {
-          if (!(await this.client.isLocationEnabled())) {
-            this.status.next('locationServicesDisabled');
-            throw new Error('Location services are disabled');
-          }
-        }
+        const watchLocation = this.host === 'android' && options.requireLocationServicesEnabled;
+        if (watchLocation && !(await this.client.isLocationEnabled())) throw this.locationOff();
         if (stopped) return;
         const services = options.withServices.map(toFullUuid);
         if (this.host === 'web') {
           // Browsers offer no open scan: the user picks one device in the browser's chooser.
-          const device = await this.client.requestDevice(services.length ? { services } : {});
+          const device = await this.client.requestDevice({ ...(services.length ? { services } : {}), optionalServices: [...this.browserServices] });
           subscriber.next({ id: device.deviceId, name: device.name ?? '', serviceUuids: (device.uuids ?? []).map((u) => this.out(u)) });
           return;
         }
@@ -119,13 +181,29 @@ export class CapacitorBleCentral implements BleCentral {
           (result) => subscriber.next(this.toScanned(result)),
         );
         started = true;
-        if (stopped) await this.client.stopLEScan();
+        if (stopped) return this.client.stopLEScan();
+        // Android goes silent, with no error, when location is switched off during a scan.
+        if (watchLocation) {
+          locationTimer = setInterval(() => {
+            void this.client.isLocationEnabled().then(
+              (on) => !on && !stopped && fail(this.locationOff()),
+              () => undefined,
+            );
+          }, LOCATION_CHECK_MS);
+        }
       };
-      start().catch((error) => subscriber.error(error));
-      return () => {
+      let locationTimer: ReturnType<typeof setInterval> | undefined;
+      const stop = () => {
         stopped = true;
+        clearInterval(locationTimer);
         if (started) void this.client.stopLEScan().catch(() => undefined);
       };
+      const fail = (error: unknown) => {
+        stop();
+        subscriber.error(error);
+      };
+      start().catch(fail);
+      return stop;
     });
   }
 
@@ -281,28 +359,85 @@ export class CapacitorBleCentral implements BleCentral {
     return this.initialized;
   }
 
-  private async watchStatus(): Promise<void> {
+  /**
+   * Initialises for the status without a prompt where the platform lets it: Android's
+   * `initialize` asks again each time it is refused, so there it runs only once the
+   * permissions are known to be granted (the status panel does the asking). iOS asks only
+   * the first time, whatever the app does; browsers never ask here.
+   */
+  private async initializeQuietly(): Promise<void> {
+    if (this.initialized || this.host !== 'android') return this.ensureInitialized();
+    const granted = await this.permissionCheck().catch(() => undefined);
+    if (granted === false) throw new Error('Bluetooth permission denied');
+    return this.ensureInitialized();
+  }
+
+  private startWatching(): void {
+    const watch: StatusWatch = { stopped: false, stops: [] };
+    this.watch = watch;
+    // Back from the system settings: the owner may have switched Bluetooth or location on, or granted the permission.
+    watch.stops.push(this.onResume(() => this.recheckStatus()));
+    void this.refresh(watch, this.host !== 'android');
+  }
+
+  private stopWatching(): void {
+    const watch = this.watch;
+    if (!watch) return;
+    this.watch = undefined;
+    watch.stopped = true;
+    clearInterval(watch.locationTimer);
+    for (const stop of watch.stops) stop();
+  }
+
+  private async refresh(watch: StatusWatch, mayPrompt: boolean): Promise<void> {
+    const check = ++this.checks;
     try {
-      await this.ensureInitialized();
+      await (mayPrompt ? this.ensureInitialized() : this.initializeQuietly());
     } catch (error) {
-      this.status.next(/denied|permission|unauthori[sz]ed/i.test(messageOf(error)) ? 'unauthorized' : 'unsupported');
-      // The user may grant the permission from the status screen or the system settings: ask again.
-      setTimeout(() => {
-        if (this.status.observed) void this.watchStatus();
-        else this.statusStarted = false;
-      }, STATUS_RETRY_MS);
+      // Stays so until the owner acts or comes back to the app: no asking again by itself.
+      if (!watch.stopped && check === this.checks) this.publish(isRefusal(error) ? 'unauthorized' : 'unsupported');
       return;
     }
-    const update = async (enabled: boolean) => {
-      if (!enabled) return this.status.next('poweredOff');
-      if (this.host === 'android' && !(await this.client.isLocationEnabled().catch(() => true))) {
-        return this.status.next('locationServicesDisabled');
+    if (watch.stopped) return;
+    if (this.host !== 'web' && !watch.stops.includes(this.stopEnabled)) {
+      watch.stops.push(this.stopEnabled);
+      await this.client.startEnabledNotifications((enabled) => void this.checkAdapter(watch, enabled)).catch(() => undefined);
+    }
+    await this.checkAdapter(watch);
+  }
+
+  private readonly stopEnabled = () => void this.client.stopEnabledNotifications().catch(() => undefined);
+
+  private async checkAdapter(watch: StatusWatch, enabled?: boolean): Promise<void> {
+    const check = ++this.checks;
+    let next: AdapterStatus;
+    try {
+      next = (enabled ?? (await this.client.isEnabled())) ? 'ready' : 'poweredOff';
+      if (next === 'ready' && this.host === 'android' && !(await this.client.isLocationEnabled().catch(() => true))) {
+        next = 'locationServicesDisabled';
       }
-      this.status.next('ready');
-    };
-    await update(await this.client.isEnabled());
-    if (this.host !== 'web') {
-      await this.client.startEnabledNotifications((enabled) => void update(enabled)).catch(() => undefined);
+    } catch (error) {
+      console.debug('adapter check failed', error);
+      return;
+    }
+    if (!watch.stopped && check === this.checks) this.publish(next);
+  }
+
+  private locationOff(): Error {
+    this.publish('locationServicesDisabled');
+    return new Error('Location services are disabled');
+  }
+
+  /** Publishes a status; while it is "location off" and watched, location is looked at every second. */
+  private publish(next: AdapterStatus): void {
+    this.status.next(next);
+    const watch = this.watch;
+    if (!watch) return;
+    if (next !== 'locationServicesDisabled') {
+      clearInterval(watch.locationTimer);
+      watch.locationTimer = undefined;
+    } else if (watch.locationTimer === undefined) {
+      watch.locationTimer = setInterval(() => void this.checkAdapter(watch), LOCATION_CHECK_MS);
     }
   }
 }

@@ -77,6 +77,8 @@ export interface BleCentral {
   readonly platform: UuidPlatform;
   /** The current status first, then each change. */
   statusStream(): Observable<AdapterStatus>;
+  /** Looks at the adapter and the permissions again, prompting nobody (after the owner answered a dialog). */
+  recheckStatus(): void;
   /** Runs while subscribed; unsubscribing stops the scan. */
   scanForDevices(options: ScanOptions): Observable<ScannedDevice>;
   /**

@@ -8,6 +8,7 @@ function central(opened: string[]): BleCentral {
   return {
     platform: 'android',
     statusStream: () => of('ready' as const),
+    recheckStatus: () => {},
     scanForDevices: () =>
       new Observable(() => {
         opened.push('scan');

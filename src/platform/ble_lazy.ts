@@ -45,6 +45,11 @@ export class LazyBleCentral implements Ble.BleCentral {
     return this.stream((c) => c.statusStream());
   }
 
+  /** Before the central has loaded there is nothing to look at again. */
+  recheckStatus(): void {
+    void this.central?.then((c) => c.recheckStatus(), () => undefined);
+  }
+
   scanForDevices(options: Ble.ScanOptions): Observable<Ble.ScannedDevice> {
     return this.stream((c) => c.scanForDevices(options));
   }

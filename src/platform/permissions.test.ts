@@ -14,6 +14,7 @@ describe('requestBlePermissions', () => {
       requestBluetooth: ask('bluetooth'),
       requestBluetoothScan: ask('scan'),
       requestBluetoothConnect: ask('connect'),
+      askAgain: ask('again'),
     };
     const done = requestBlePermissions(permissions);
     for (let i = 0; i < 4; i++) {
@@ -36,6 +37,7 @@ describe('requestBlePermissions', () => {
       requestBluetooth: async () => void log.push('bluetooth'),
       requestBluetoothScan: async () => void log.push('scan'),
       requestBluetoothConnect: async () => void log.push('connect'),
+      askAgain: async () => {},
     });
     expect(log).toEqual(['location', 'bluetooth', 'scan', 'connect']);
   });
@@ -43,11 +45,21 @@ describe('requestBlePermissions', () => {
 
 describe('pluginPermissions', () => {
   it.each([
-    ['android', 3],
+    ['android', 1],
     ['ios', 1],
-  ] as const)('on %s the plugin prompt is shown where the platform groups the permissions', async (platform, prompts) => {
+  ] as const)('on %s the plugin prompt is shown once, as the platform groups the permissions', async (platform, prompts) => {
     let calls = 0;
-    await requestBlePermissions(pluginPermissions(platform, { initialize: async () => void calls++ }));
+    await requestBlePermissions(pluginPermissions(platform, { initialize: async () => void calls++, openAppSettings: async () => {} }));
     expect(calls).toBe(prompts);
+  });
+
+  it.each([
+    ['android', 'initialize'],
+    ['ios', 'openAppSettings'],
+  ] as const)('on %s asking again after a refusal goes to %s', async (platform, expected) => {
+    const calls: string[] = [];
+    const client = { initialize: async () => void calls.push('initialize'), openAppSettings: async () => void calls.push('openAppSettings') };
+    await pluginPermissions(platform, client).askAgain();
+    expect(calls).toEqual([expected]);
   });
 });

@@ -1,8 +1,8 @@
 import { BleClient } from '@capacitor-community/bluetooth-le';
 import { Capacitor } from '@capacitor/core';
-import { config } from '../config';
 import { valueEntry } from '../registry';
 import { bleInitializeOptions } from './ble_options';
+import { bleCentralKind } from './central_choice';
 
 /**
  * The runtime permissions BLE needs. Each request resolves once the user answered (or at
@@ -14,6 +14,11 @@ export interface RuntimePermissions {
   requestBluetooth(): Promise<void>;
   requestBluetoothScan(): Promise<void>;
   requestBluetoothConnect(): Promise<void>;
+  /**
+   * The owner asks for another go after a refusal: the prompt where the platform still shows
+   * one, otherwise the app's page in the system settings (iOS asks only once, ever).
+   */
+  askAgain(): Promise<void>;
 }
 
 /** The four requests, one after the other, each after the previous was answered. */
@@ -39,19 +44,24 @@ export const noPermissionsNeeded: RuntimePermissions = {
   requestBluetooth: async () => {},
   requestBluetoothScan: async () => {},
   requestBluetoothConnect: async () => {},
+  askAgain: async () => {},
 };
 
 /**
- * Phones: the BLE plugin's `initialize` shows the system prompts. Android asks there for
- * location (up to Android 11) or for scanning and connecting (Nearby devices, Android 12+,
- * without location); iOS asks there for Bluetooth and needs no location for BLE.
+ * Phones: the BLE plugin's `initialize` shows the system prompts. Android asks there, in one
+ * go, for location (up to Android 11) or for scanning and connecting (Nearby devices, Android
+ * 12+, without location), so it runs once, at the first step: a refusal is not asked again
+ * at the next. iOS asks there for Bluetooth and needs no location for BLE.
  */
-export function pluginPermissions(platform: 'android' | 'ios', client: Pick<typeof BleClient, 'initialize'> = BleClient): RuntimePermissions {
+export function pluginPermissions(
+  platform: 'android' | 'ios',
+  client: Pick<typeof BleClient, 'initialize' | 'openAppSettings'> = BleClient,
+): RuntimePermissions {
   const ask = () => client.initialize(bleInitializeOptions);
   const none = async () => {};
   return platform === 'android'
-    ? { requestLocationWhenInUse: ask, requestBluetooth: none, requestBluetoothScan: ask, requestBluetoothConnect: ask }
-    : { requestLocationWhenInUse: none, requestBluetooth: ask, requestBluetoothScan: none, requestBluetoothConnect: none };
+    ? { requestLocationWhenInUse: ask, requestBluetooth: none, requestBluetoothScan: none, requestBluetoothConnect: none, askAgain: ask }
+    : { requestLocationWhenInUse: none, requestBluetooth: ask, requestBluetoothScan: none, requestBluetoothConnect: none, askAgain: () => client.openAppSettings() };
 }
 
 interface WebBluetooth {
@@ -63,18 +73,21 @@ interface WebBluetooth {
  * connection permission a page gets) opens only from a tap, so all a page can do up front is
  * ask whether a radio is there.
  */
+const browserAvailability = async () => {
+  const bluetooth = (globalThis.navigator as { bluetooth?: WebBluetooth } | undefined)?.bluetooth;
+  await bluetooth?.getAvailability?.();
+};
+
 export const browserPermissions: RuntimePermissions = {
   requestLocationWhenInUse: async () => {},
-  requestBluetooth: async () => {
-    const bluetooth = (globalThis.navigator as { bluetooth?: WebBluetooth } | undefined)?.bluetooth;
-    await bluetooth?.getAvailability?.();
-  },
+  requestBluetooth: browserAvailability,
   requestBluetoothScan: async () => {},
   requestBluetoothConnect: async () => {},
+  askAgain: browserAvailability,
 };
 
 function platformPermissions(): RuntimePermissions {
-  if (config.bleCentral === 'sim') return noPermissionsNeeded;
+  if (bleCentralKind() === 'sim') return noPermissionsNeeded;
   const platform = Capacitor.getPlatform();
   if (platform === 'android' || platform === 'ios') return pluginPermissions(platform);
   return browserPermissions;

@@ -1,4 +1,4 @@
-import { BehaviorSubject, Subject } from 'rxjs';
+import { BehaviorSubject, Observable, Subject } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 import {
   AsyncValue,
@@ -118,6 +118,24 @@ describe('stream entries', () => {
     expect(registry.read(entry)).toEqual(AsyncValue.error(failure));
     source.next({ kind: 'data', value: 'user' });
     expect(registry.read(entry)).toEqual(AsyncValue.data('user'));
+  });
+
+  it('with autoRelease, are unsubscribed once unwatched and subscribed afresh when watched again', async () => {
+    let subscribed = 0;
+    const source = new Observable<number>((subscriber) => {
+      subscribed++;
+      subscriber.next(subscribed);
+      return () => subscribed--;
+    });
+    const entry = streamEntry('s', () => source, { autoRelease: true });
+    const registry = new Registry();
+    const stop = registry.listen(entry, () => {});
+    expect(subscribed).toBe(1);
+    stop();
+    await Promise.resolve();
+    expect(subscribed).toBe(0);
+    registry.listen(entry, () => {});
+    expect(registry.read(entry)).toEqual(AsyncValue.data(1));
   });
 
   it('a stream that has a current value shows it at once', () => {

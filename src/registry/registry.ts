@@ -110,9 +110,9 @@ export function stateEntry<T>(name: string, initial: (ref: Ref) => T): StateEntr
   return new Entry<T>('state', name, initial, false) as StateEntry<T>;
 }
 
-/** A stream entry: exposes the stream's last event as an `AsyncValue`. */
-export function streamEntry<T>(name: string, build: (ref: Ref) => Observable<T>): Entry<AsyncValue<T>> {
-  return new Entry<AsyncValue<T>>('stream', name, build, false);
+/** A stream entry: exposes the stream's last event as an `AsyncValue`; with `autoRelease`, unsubscribed once unwatched. */
+export function streamEntry<T>(name: string, build: (ref: Ref) => Observable<T>, options: { autoRelease?: boolean } = {}): Entry<AsyncValue<T>> {
+  return new Entry<AsyncValue<T>>('stream', name, build, options.autoRelease ?? false);
 }
 
 /** One event of a stream that goes on after an error, as a session stream does. */

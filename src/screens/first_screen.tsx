@@ -25,3 +25,14 @@ export function FirstScreenMark() {
   }, []);
   return null;
 }
+
+/**
+ * Marks the document once the app has started and its first tree is committed: the simulated
+ * products of a demo build exist by then. End-to-end tests wait for it after every load.
+ */
+export function AppReadyMark() {
+  useEffect(() => {
+    document.documentElement.setAttribute('data-app-ready', '');
+  }, []);
+  return null;
+}

@@ -10,6 +10,33 @@ export interface BaseUrls {
 
 const trimSlash = (url: string) => url.replace(/\/+$/, '');
 
+/**
+ * Whether a value from outside can stand as one segment of a path: not empty, not "." or "..",
+ * no "/" or "\\", in its own form and in every form it decodes to (a server or proxy may
+ * decode more than once). A malformed escape is refused.
+ */
+export function isSinglePathSegment(value: string): boolean {
+  for (let form = value, previous: string | undefined; form !== previous; ) {
+    if (form === '' || form === '.' || form === '..' || form.includes('/') || form.includes('\\')) return false;
+    previous = form;
+    try {
+      // Each decoding shortens a text with escapes, so this ends.
+      form = decodeURIComponent(form);
+    } catch {
+      return false;
+    }
+  }
+  return true;
+}
+
+/** A value of the offer that is not one path segment: no request is made with it. */
+export class PathSegmentError extends Error {
+  constructor(readonly value: string) {
+    super(`not a single path segment: ${JSON.stringify(value)}`);
+    this.name = 'PathSegmentError';
+  }
+}
+
 /** The backend's addresses: fixed suffixes of the two base URLs. */
 export class APIPath {
   readonly apiBase: string;
@@ -71,7 +98,9 @@ export class APIPath {
     return `${this.apiBase}/firmware/best-choice`;
   }
 
+  /** Each value is one path segment; any other fails with `PathSegmentError`. */
   firmwareDownloader(uuid: string, fileName: string): string {
+    for (const value of [uuid, fileName]) if (!isSinglePathSegment(value)) throw new PathSegmentError(value);
     return `${this.firmwareBase}/${encodeURIComponent(uuid)}/${encodeURIComponent(fileName)}`;
   }
 }

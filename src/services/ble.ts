@@ -26,6 +26,10 @@ export class BLE {
     return this.central.statusStream();
   }
 
+  recheckStatus(): void {
+    this.central.recheckStatus();
+  }
+
   /** Every advertising device; Android: balanced mode, location services required. */
   get scanForDevices(): Observable<ScannedDevice> {
     return this.central.scanForDevices({ withServices: [], scanMode: 'balanced', requireLocationServicesEnabled: true });
@@ -69,4 +73,5 @@ export const bleServiceProvider = valueEntry<BLE>('bleServiceProvider', () => {
   throw new UnimplementedError('bleServiceProvider must be overridden');
 });
 
-export const bleStatusProvider = streamEntry<AdapterStatus>('bleStatusProvider', (ref) => ref.watch(bleServiceProvider).statusStream);
+/** Released when no screen watches it, so the central stops looking at the adapter. */
+export const bleStatusProvider = streamEntry<AdapterStatus>('bleStatusProvider', (ref) => ref.watch(bleServiceProvider).statusStream, { autoRelease: true });

@@ -7,7 +7,7 @@ import { buildFirmwareImage } from '../../simulator/firmware_image';
 import { MemorySecureStore } from '../platform/secure_store';
 import { UnimplementedError } from '../registry';
 import { Failure } from './error_handling';
-import { FirmwareDownloader, FirmwareIntegrityError, macAddressOf } from './firmware_downloader';
+import { FirmwareDownloader, FirmwareFileRefused, isPageContentType, macAddressOf } from './firmware_downloader';
 import { backendContext, deadUrl, scriptedServer, wire } from './testing';
 
 let ctx: Awaited<ReturnType<typeof backendContext>>;
@@ -32,6 +32,27 @@ describe('macAddress', () => {
     ['', ''],
   ])('of %s is "%s"', (serial, mac) => {
     expect(macAddressOf(serial)).toBe(mac);
+  });
+});
+
+describe('a content type that names text or a page', () => {
+  it.each([
+    ['text/html; charset=utf-8', true],
+    ['TEXT/PLAIN', true],
+    ['text', true],
+    ['application/json', true],
+    ['application/problem+json', true],
+    ['application/xhtml+xml', true],
+    ['application/xml', true],
+    ['image/svg+xml', true],
+    ['application/javascript', true],
+    ['application/octet-stream', false],
+    ['application/x-binary', false],
+    ['application/zip', false],
+    ['binary/octet-stream', false],
+    ['', false],
+  ])('%j is a page: %s', (type, page) => {
+    expect(isPageContentType(type)).toBe(page);
   });
 });
 
@@ -88,7 +109,8 @@ describe('downloadFirmware', () => {
         writeFileSync(path, tampered);
         const events = ctx.analytics.events.length;
         const error = await downloader.downloadFirmware('A1B2C3D4', lofa.initialVersion, lofa.model).catch((e: unknown) => e);
-        expect(error).toBeInstanceOf(FirmwareIntegrityError);
+        expect(error).toBeInstanceOf(FirmwareFileRefused);
+        expect(error).toMatchObject({ problem: 'mismatch' });
         expect(error).not.toBeInstanceOf(Failure);
         expect(ctx.analytics.names.slice(events)).toEqual([]);
       }
@@ -127,9 +149,9 @@ describe('answers the reference backend never gives', () => {
   it.each([
     ['a 200 with an empty body', 'empty', { code: 1 }, ['firmware up to date']],
     ['a text body', 'text', { code: 1 }, ['firmware up to date']],
-    ['an offer without "version", after the download', 'noVersion', { name: 'TypeError' }, ['downloaded firmwarea.bin']],
-    ['an offer without "uuid"', 'noUuid', { name: 'TypeError' }, []],
-    ['an empty file', 'emptyFile', { name: 'FirmwareIntegrityError' }, []],
+    ['an offer without "version", after the download', 'noVersion', { name: 'FirmwareOfferError' }, ['downloaded firmwarea.bin']],
+    ['an offer without "uuid"', 'noUuid', { name: 'FirmwareOfferError' }, []],
+    ['an empty file', 'emptyFile', { name: 'FirmwareFileRefused', problem: 'empty' }, []],
     ['a refused session (401) as a failed download', 401, { name: 'HttpClientError', message: 'Http status error [401]' }, []],
     ['a server failure (500) as a failed download', 500, { name: 'HttpClientError', message: 'Http status error [500]' }, []],
     ['an unavailable server (503) as a failed download', 503, { name: 'HttpClientError', message: 'Http status error [503]' }, []],

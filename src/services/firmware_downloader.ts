@@ -1,6 +1,6 @@
-import { isHttpClientError } from '../platform/http';
+import { type HttpClientFactory, type HttpResponse, isHttpClientError } from '../platform/http';
 import { AsyncValue, type ReadFn, UnimplementedError } from '../registry';
-import { apiPathProvider, bearer, httpClientProvider, jsonContentType } from './api';
+import { apiPathProvider, bearer, httpClientProvider, isSinglePathSegment, jsonContentType } from './api';
 import { firebaseAuthProvider } from './auth';
 import { failures } from './error_handling';
 import { mixpanelProvider, usageEvents } from './mixpanel';
@@ -18,11 +18,73 @@ export const FirmwareDownloaded = {
   failed: (error: unknown): FirmwareDownloaded => ({ versionResult: AsyncValue.error(error) }),
 };
 
-/** The downloaded bytes do not match what the backend announced; never a `Failure`. */
-export class FirmwareIntegrityError extends Error {
+/** What a firmware file may be; part of the update engine's settings. */
+export interface FirmwareFileLimits {
+  /**
+   * The cap on a firmware file. No product of the range takes a larger image: their boot
+   * loaders refuse one past 4 MiB, the flash they hold for it. The images offered today are
+   * 16 to 64 kB, and 4 MiB is nothing to a phone, so the cap refuses only what cannot be firmware.
+   */
+  readonly maxFirmwareBytes: number; // bytes
+  /** The slowest download still waited for; with the cap it bounds the whole file (cap / rate). */
+  readonly firmwareMinBytesPerSecond: number; // bytes/s
+}
+
+export const defaultFirmwareFileLimits: FirmwareFileLimits = Object.freeze({
+  maxFirmwareBytes: 4 * 1024 * 1024,
+  firmwareMinBytesPerSecond: 8 * 1024,
+});
+
+/**
+ * Why a downloaded file is not taken for firmware: no whole answer in time (`noAnswer`), a
+ * status other than 200, a text or page content type (`notFirmware`), a body shorter or
+ * longer than it declared or cut off (`incomplete`), an empty body, one past the cap
+ * (`tooLarge`), or not the size or SHA-256 the offer announced (`mismatch`).
+ */
+export type FirmwareFileProblem = 'noAnswer' | 'status' | 'notFirmware' | 'incomplete' | 'empty' | 'tooLarge' | 'mismatch';
+
+/** A firmware file refused before anything reached a product; never a `Failure`. */
+export class FirmwareFileRefused extends Error {
+  constructor(
+    readonly problem: FirmwareFileProblem,
+    detail: string,
+    options?: { cause?: unknown },
+  ) {
+    super(`firmware file refused (${problem}): ${detail}`, options);
+    this.name = 'FirmwareFileRefused';
+  }
+}
+
+/** The backend's offer cannot be used: a value missing, or one that is not a single path segment. */
+export class FirmwareOfferError extends Error {
   constructor(message: string) {
     super(message);
-    this.name = 'FirmwareIntegrityError';
+    this.name = 'FirmwareOfferError';
+  }
+}
+
+/**
+ * Whether a content type names text or a page (what a captive portal, a proxy or an error
+ * page of a CDN sends with status 200). A missing or binary type is firmware's.
+ */
+export function isPageContentType(contentType: string): boolean {
+  const media = (contentType.split(';')[0] ?? '').trim().toLowerCase();
+  return /^text(\/|$)/.test(media) || /^application\/(json|xml|xhtml\+xml|javascript|ecmascript|x-javascript)$/.test(media) || /^[^/]+\/[^/]+\+(json|xml)$/.test(media);
+}
+
+/** The file request's failure in the terms of a refused file. */
+function refusalOf(error: unknown): unknown {
+  if (!isHttpClientError(error)) return error;
+  const status = error.response?.status;
+  if (error.kind === 'badResponse' || (status !== undefined && status !== 200)) return new FirmwareFileRefused('status', `status ${status ?? '?'}`, { cause: error });
+  switch (error.reason) {
+    case 'tooLarge':
+      return new FirmwareFileRefused('tooLarge', error.message, { cause: error });
+    case 'bodyCut':
+    case 'bodyTooLong':
+      return new FirmwareFileRefused('incomplete', error.message, { cause: error });
+    default:
+      return error.kind === 'connection' ? new FirmwareFileRefused('noAnswer', error.message, { cause: error }) : error;
   }
 }
 
@@ -40,26 +102,42 @@ export function macAddressOf(serialNumber: string): string {
 
 async function sha256Hex(bytes: Uint8Array): Promise<string> {
   const subtle = globalThis.crypto?.subtle;
-  if (!subtle) throw new FirmwareIntegrityError('cannot check the firmware: no SHA-256 available');
+  if (!subtle) throw new FirmwareFileRefused('mismatch', 'cannot check the firmware: no SHA-256 available');
   const digest = new Uint8Array(await subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
   return [...digest].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-async function checkIntegrity(data: Uint8Array, choice: Readonly<Record<string, unknown>>): Promise<void> {
-  if (data.length === 0) throw new FirmwareIntegrityError('the firmware file is empty');
+/** What the answer itself says: a whole body with status 200 that is not a page and not empty. */
+function checkAnswer(file: HttpResponse<Uint8Array>): Uint8Array {
+  if (file.status !== 200) throw new FirmwareFileRefused('status', `status ${file.status}`);
+  const type = file.headers['content-type'];
+  if (type !== undefined && isPageContentType(type)) throw new FirmwareFileRefused('notFirmware', `content type ${type}`);
+  if (file.data.length === 0) throw new FirmwareFileRefused('empty', 'the firmware file is empty');
+  return file.data;
+}
+
+/** The offer's optional size and SHA-256, where the backend gives them. */
+async function checkAgainstOffer(data: Uint8Array, choice: Readonly<Record<string, unknown>>): Promise<void> {
   const size = choice.size;
   if (typeof size === 'number' && size !== data.length) {
-    throw new FirmwareIntegrityError(`the firmware file has ${data.length} bytes, ${size} expected`);
+    throw new FirmwareFileRefused('mismatch', `the firmware file has ${data.length} bytes, ${size} expected`);
   }
   const sha256 = choice.sha256;
   if (typeof sha256 === 'string' && sha256 !== '' && (await sha256Hex(data)) !== sha256.toLowerCase()) {
-    throw new FirmwareIntegrityError('the firmware file does not match its SHA-256');
+    throw new FirmwareFileRefused('mismatch', 'the firmware file does not match its SHA-256');
   }
 }
 
 /** Asks the backend which firmware fits a product, and downloads it. */
 export class FirmwareDownloader {
-  constructor(private readonly read: ReadFn) {}
+  private readonly limits: FirmwareFileLimits;
+
+  constructor(
+    private readonly read: ReadFn,
+    limits: Partial<FirmwareFileLimits> = {},
+  ) {
+    this.limits = { ...defaultFirmwareFileLimits, ...limits };
+  }
 
   async downloadFirmware(deviceSerialNumber: string, firmwareRevision: string, deviceModel: string): Promise<FirmwareDownloaded> {
     const token = await this.read(firebaseAuthProvider).token;
@@ -97,16 +175,38 @@ export class FirmwareDownloader {
     const choice = body as Readonly<Record<string, unknown>>;
     const { uuid, firmwareNameFile } = choice;
     if (typeof uuid !== 'string' || typeof firmwareNameFile !== 'string') {
-      throw new TypeError('the firmware offer has no text "uuid" or "firmwareNameFile"');
+      throw new FirmwareOfferError('the firmware offer has no text "uuid" or "firmwareNameFile"');
+    }
+    // Names of a file, never a path: ".." or a "/" would take the request elsewhere on the server.
+    for (const value of [uuid, firmwareNameFile]) {
+      if (!isSinglePathSegment(value)) throw new FirmwareOfferError(`the firmware offer names ${JSON.stringify(value)}, not one path segment`);
     }
 
-    const file = await http().request<Uint8Array>({ method: 'GET', url: api.firmwareDownloader(uuid, firmwareNameFile), responseType: 'bytes' });
-    // A wrong file must never reach a product.
-    await checkIntegrity(file.data, choice);
+    // A wrong file must never reach a product: everything is checked before it is handed on.
+    const data = await this.fetchFile(http, api.firmwareDownloader(uuid, firmwareNameFile));
+    await checkAgainstOffer(data, choice);
     usageEvents.firmwareDownloaded(analytics, firmwareNameFile);
 
     const version = choice.version;
-    if (typeof version !== 'string') throw new TypeError('the firmware offer has no text "version"');
-    return { data: file.data, versionResult: AsyncValue.data(version) };
+    if (typeof version !== 'string') throw new FirmwareOfferError('the firmware offer has no text "version"');
+    return { data, versionResult: AsyncValue.data(version) };
+  }
+
+  /** The file, read no further than the cap and within a time the cap and the slowest rate allow. */
+  private async fetchFile(http: HttpClientFactory, url: string): Promise<Uint8Array> {
+    const { maxFirmwareBytes, firmwareMinBytesPerSecond } = this.limits;
+    let file: HttpResponse<Uint8Array>;
+    try {
+      file = await http().request<Uint8Array>({
+        method: 'GET',
+        url,
+        responseType: 'bytes',
+        maxBodyBytes: maxFirmwareBytes,
+        bodyMs: Math.ceil((maxFirmwareBytes * 1000) / firmwareMinBytesPerSecond),
+      });
+    } catch (error) {
+      throw refusalOf(error);
+    }
+    return checkAnswer(file);
   }
 }

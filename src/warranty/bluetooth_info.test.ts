@@ -4,7 +4,7 @@ import { createSimulator, type Fault, type ProductKind, type Simulator } from '.
 import { TEST_KEYS } from '../../simulator/test/scripted';
 import type { BleCentral, ConnectionStateUpdate, ScannedDevice } from '../platform/ble_central';
 import { setPlatform, type PlatformName } from '../platform/platform';
-import { overrideWithValue, Registry, UnimplementedError } from '../registry';
+import { overrideWithValue, Registry } from '../registry';
 import { discoveredDeviceProvider } from '../scanner_list/model';
 import type { AuthBase } from '../services/auth';
 import { BLE, bleServiceProvider } from '../services/ble';
@@ -142,19 +142,13 @@ describe('BluetoothWarrantyInfoModel guards', () => {
   });
 
   it.each([['ios', '180a', '2a25'] as const, ['android', '0000180a-0000-1000-8000-00805f9b34fb', '00002a25-0000-1000-8000-00805f9b34fb'] as const])(
-    'reads the serial characteristic in the %s form',
+    'reads the serial characteristic in the form of a %s central, whatever the app started on',
     (platform, service, characteristic) => {
-      setPlatform(platform);
-      const central = { connectToDevice: () => new Observable<ConnectionStateUpdate>() } as unknown as BleCentral;
+      setPlatform(platform === 'ios' ? 'android' : ('other' as PlatformName));
+      const central = { platform, connectToDevice: () => new Observable<ConnectionStateUpdate>() } as unknown as BleCentral;
       const model = new BluetoothWarrantyInfoModel(new BLE(central), { id: 'D', name: '', serviceUuids: [] }, (() => undefined) as never);
       expect(model.characteristic).toEqual({ deviceId: 'D', serviceId: service, characteristicId: characteristic });
       model.release();
     },
   );
-
-  it('cannot be made on another platform', () => {
-    setPlatform('other' as PlatformName);
-    const central = { connectToDevice: () => new Observable<ConnectionStateUpdate>() } as unknown as BleCentral;
-    expect(() => new BluetoothWarrantyInfoModel(new BLE(central), { id: 'D', name: '', serviceUuids: [] }, (() => undefined) as never)).toThrow(UnimplementedError);
-  });
 });

@@ -1,5 +1,5 @@
 import type { Subscription } from 'rxjs';
-import { CustomServiceInfo } from '../constants/bluetooth';
+import { customServiceInfo } from '../constants/bluetooth';
 import { bytesToText } from '../models/device_information';
 import type { QualifiedCharacteristic, ScannedDevice } from '../platform/ble_central';
 import { type ReadFn, valueEntry } from '../registry';
@@ -52,10 +52,12 @@ export class BluetoothWarrantyInfoModel {
     private readonly read: ReadFn,
     connectionTimeoutMs: number = CONNECTION_TIMEOUT_MS,
   ) {
+    // The UUID forms of the central this reads through, not of the platform the app started on.
+    const info = customServiceInfo(ble.platform);
     this.characteristic = {
       deviceId: device.id,
-      serviceId: CustomServiceInfo.service_device_information,
-      characteristicId: CustomServiceInfo.characteristic_device_serial_number,
+      serviceId: info.service_device_information,
+      characteristicId: info.characteristic_device_serial_number,
     };
     // Our own guard too: not every central reports a connection that never comes.
     this.connectTimer = setTimeout(() => this.fail(new ReadOutError('timeout', `no connection to ${device.id} within ${connectionTimeoutMs} ms`)), connectionTimeoutMs);

@@ -30,8 +30,10 @@ function mount(status: Observable<AdapterStatus>) {
     requestBluetooth: async () => void asked.push('bluetooth'),
     requestBluetoothScan: async () => void asked.push('scan'),
     requestBluetoothConnect: async () => void asked.push('connect'),
+    askAgain: async () => void asked.push('again'),
   };
-  const central = { statusStream: () => status, scanForDevices: () => NEVER } as unknown as BleCentral;
+  const rechecks: number[] = [];
+  const central = { statusStream: () => status, scanForDevices: () => NEVER, recheckStatus: () => rechecks.push(asked.length) } as unknown as BleCentral;
   const registry = new Registry([overrideWithValue(bleServiceProvider, new BLE(central)), overrideWithValue(runtimePermissionsProvider, permissions)]);
   const host = document.createElement('div');
   document.body.appendChild(host);
@@ -43,7 +45,7 @@ function mount(status: Observable<AdapterStatus>) {
       </RegistryScope>,
     ),
   );
-  return { host, asked };
+  return { host, asked, rechecks };
 }
 
 const settle = () => act(async () => new Promise((r) => setTimeout(r, 0)));
@@ -77,6 +79,21 @@ describe('BLEwidget', () => {
     await settle();
     expect(host.textContent).toContain('Enable location services');
     expect(asked).toHaveLength(8);
+  });
+
+  it('asks again only from its action while unauthorised, and has the central look again after each round', async () => {
+    const status = new BehaviorSubject<AdapterStatus>('unauthorized');
+    const { host, asked, rechecks } = mount(status);
+    await settle();
+    expect(rechecks).toEqual([4]);
+    const action = host.querySelector<HTMLElement>('[data-testid=ble-status-allow]')!;
+    expect(action.textContent).toBe('Allow access');
+    act(() => action.click());
+    await settle();
+    expect(asked.slice(4)).toEqual(['again']);
+    expect(rechecks).toEqual([4, 5]);
+    act(() => status.next('poweredOff'));
+    expect(host.querySelector('[data-testid=ble-status-allow]')).toBeNull();
   });
 
   it('shows a spinner while the status is loading and the error element on a stream error', () => {

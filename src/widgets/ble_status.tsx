@@ -1,13 +1,13 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircle, bluetooth, checkmarkCircle, location, lockClosed, time } from 'ionicons/icons';
-import { useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import type { AppLocalizations } from '../gen_l10n';
 import { useL10n } from '../gen_l10n';
 import type { AdapterStatus, ScannedDevice } from '../platform/ble_central';
-import { requestBlePermissions, runtimePermissionsProvider } from '../platform/permissions';
+import { requestBlePermissions, runtimePermissionsProvider, type RuntimePermissions } from '../platform/permissions';
 import { useRegistry, useWatch } from '../registry';
 import { ScreenListPage } from '../scanner_list/page';
-import { bleStatusProvider } from '../services/ble';
+import { bleServiceProvider, bleStatusProvider } from '../services/ble';
 import { ErrorContent } from './error_content';
 import './ble_status.css';
 
@@ -77,18 +77,34 @@ export function determineText(status: AdapterStatus, l10n: AppLocalizations): st
   }
 }
 
-/** Says why there is no scan list; asks for the BLE permissions once per appearance. */
+/**
+ * Says why there is no scan list; asks for the BLE permissions once per appearance, and again
+ * only when the owner taps its action. The central is then told to look again: it does not ask by itself.
+ */
 export function BleStatusScreen({ status }: { status: AdapterStatus }) {
   const l10n = useL10n();
   const registry = useRegistry();
   const asked = useRef(false);
 
+  // After each round the central looks again, prompting nobody.
+  const ask = useCallback(
+    async (round: (permissions: RuntimePermissions) => Promise<void>) => {
+      try {
+        await round(registry.read(runtimePermissionsProvider));
+      } catch (error) {
+        console.debug('permission request failed', error);
+      }
+      registry.read(bleServiceProvider).recheckStatus();
+    },
+    [registry],
+  );
+
   useEffect(() => {
     // Once per appearance of the panel, not again when only the status changes.
     if (asked.current) return;
     asked.current = true;
-    void requestBlePermissions(registry.read(runtimePermissionsProvider));
-  }, [registry]);
+    void ask(requestBlePermissions);
+  }, [ask]);
 
   const { icon, mark } = determineIcon(status);
   return (
@@ -102,7 +118,12 @@ export function BleStatusScreen({ status }: { status: AdapterStatus }) {
         )}
         {mark === 'clock' && <IonIcon className="ble-status__clock" icon={time} />}
       </div>
-      <div className="ble-status__text">{determineText(status, l10n)}</div>
+      <div className="ble-status__text" data-testid="ble-status-text">{determineText(status, l10n)}</div>
+      {status === 'unauthorized' && (
+        <IonButton className="ble-status__action" data-testid="ble-status-allow" fill="outline" color="light" onClick={() => void ask((permissions) => permissions.askAgain())}>
+          {l10n.allowBluetoothAccess}
+        </IonButton>
+      )}
     </div>
   );
 }

@@ -6,8 +6,8 @@ import { interruptedUpdateMemoryProvider, isBootLoaderReadout, type InterruptedU
 import type { FirmwareUpdateState } from '../state';
 
 /**
- * The remembered unfinished update, while the product picked is a boot loader and the owner
- * has not declined it; `decline` leaves the usual flow in place for this pick.
+ * The remembered unfinished update, while the product picked is the boot loader of the product
+ * that update was interrupted on and the owner has not declined it; `decline` leaves the usual flow in place for this pick.
  */
 export function useInterruptedUpdateOffer(state: FirmwareUpdateState): { offer?: InterruptedUpdate; decline: () => void } {
   const registry = useRegistry();
@@ -19,7 +19,7 @@ export function useInterruptedUpdateOffer(state: FirmwareUpdateState): { offer?:
     let current = true;
     registry
       .read(interruptedUpdateMemoryProvider)
-      .recall()
+      .recallFor(pick)
       .then((update) => current && update && setFound({ pick, update }))
       .catch((error: unknown) => console.debug('update memory not read', error));
     return () => {

@@ -15,6 +15,7 @@ import { UpdateCompleteView } from './complete_view';
 import { UploadProgressView } from './progress_view';
 import { InterruptedUpdateView, useInterruptedUpdateOffer } from './resume_view';
 import {
+  downloadProblemText,
   handleUpdateError,
   isUpdateRunning,
   leavingInterruptsUpdate,
@@ -297,6 +298,9 @@ function Step2Content({ l10n, state, controller }: { l10n: AppLocalizations; sta
       return (
         <div>
           <p className="fw-text">{l10n.error}</p>
+          <p className="fw-text" data-testid="download-error" role="alert">
+            {downloadProblemText(content.problem, l10n)} {l10n.nothingWritten}
+          </p>
           <IonButton fill="clear" aria-label="refresh" data-testid="refresh-button" onClick={() => void controller.downloadFirmware()}>
             <IonIcon slot="icon-only" icon={refresh} />
           </IonButton>

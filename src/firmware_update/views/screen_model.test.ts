@@ -3,6 +3,8 @@ import type { EventProperties } from '../../platform/analytics';
 import { overrideWithValue, Registry, AsyncValue } from '../../registry';
 import { mixpanelProvider } from '../../services/mixpanel';
 import { Failure } from '../../services/error_handling';
+import { FirmwareFileRefused, FirmwareOfferError } from '../../services/firmware_downloader';
+import { HttpClientError } from '../../platform/http';
 import { DeviceInformation } from '../../models/device_information';
 import {
   formatPercent,
@@ -58,9 +60,12 @@ describe('step 2 content', () => {
     ['loading', withResult(AsyncValue.loading()), { kind: 'loading' }],
     ['a version', withResult(AsyncValue.data('1.2.0')), { kind: 'version', version: '1.2.0' }],
     ['up to date (code 1)', withResult(AsyncValue.error(new Failure('Firmware up to date', 1))), { kind: 'upToDate' }],
-    ['server unreachable (code 2)', withResult(AsyncValue.error(new Failure('x', 2))), { kind: 'error' }],
-    ['an HTTP client error', withResult(AsyncValue.error(new TypeError('fetch failed'))), { kind: 'error' }],
-    ['a look-alike that is no Failure', withResult(AsyncValue.error({ code: 1 })), { kind: 'error' }],
+    ['server unreachable (code 2)', withResult(AsyncValue.error(new Failure('x', 2))), { kind: 'error', problem: 'noAnswer' }],
+    ['a file without an answer', withResult(AsyncValue.error(new HttpClientError('connection', 'no answer within 30000 ms'))), { kind: 'error', problem: 'noAnswer' }],
+    ['a refused file', withResult(AsyncValue.error(new FirmwareFileRefused('notFirmware', 'content type text/html'))), { kind: 'error', problem: 'notFirmware' }],
+    ['an unusable offer', withResult(AsyncValue.error(new FirmwareOfferError('".." is no segment'))), { kind: 'error', problem: 'offer' }],
+    ['a refused session', withResult(AsyncValue.error(new HttpClientError('badResponse', 'Http status error [401]'))), { kind: 'error', problem: 'other' }],
+    ['a look-alike that is no Failure', withResult(AsyncValue.error({ code: 1 })), { kind: 'error', problem: 'other' }],
   ] as const)('%s', (_what, state, content) => expect(step2Content(state)).toEqual(content));
 });
 

@@ -1,4 +1,7 @@
+import type { AppLocalizations } from '../../gen_l10n';
+import { isHttpClientError } from '../../platform/http';
 import type { Registry } from '../../registry';
+import { FirmwareFileRefused, FirmwareOfferError, type FirmwareFileProblem } from '../../services/firmware_downloader';
 import { mixpanelProvider, usageEvents } from '../../services/mixpanel';
 import { isFailure } from '../../services/error_handling';
 import {
@@ -39,7 +42,40 @@ export function step1Content(state: FirmwareUpdateState): Step1Content {
   return 'deviceInformation';
 }
 
-export type Step2Content = { kind: 'loading' } | { kind: 'version'; version: string } | { kind: 'upToDate' } | { kind: 'error' };
+/** Why step 2 has no firmware to offer, as the owner is told. */
+export type DownloadProblem = FirmwareFileProblem | 'offer' | 'other';
+
+export type Step2Content = { kind: 'loading' } | { kind: 'version'; version: string } | { kind: 'upToDate' } | { kind: 'error'; problem: DownloadProblem };
+
+export function downloadProblemOf(error: unknown): DownloadProblem {
+  if (error instanceof FirmwareFileRefused) return error.problem;
+  if (error instanceof FirmwareOfferError) return 'offer';
+  if (isFailure(error, 2) || (isHttpClientError(error) && error.kind === 'connection')) return 'noAnswer';
+  return 'other';
+}
+
+export function downloadProblemText(problem: DownloadProblem, l10n: AppLocalizations): string {
+  switch (problem) {
+    case 'noAnswer':
+      return l10n.firmwareNoAnswer;
+    case 'status':
+      return l10n.firmwareFileStatus;
+    case 'notFirmware':
+      return l10n.firmwareFileNotFirmware;
+    case 'incomplete':
+      return l10n.firmwareFileIncomplete;
+    case 'empty':
+      return l10n.firmwareFileEmpty;
+    case 'tooLarge':
+      return l10n.firmwareFileTooLarge;
+    case 'mismatch':
+      return l10n.firmwareFileMismatch;
+    case 'offer':
+      return l10n.firmwareOfferUnusable;
+    case 'other':
+      return l10n.firmwareDownloadFailed;
+  }
+}
 
 export function step2Content(state: FirmwareUpdateState): Step2Content {
   const result = state.firmwareDownloaded.versionResult;
@@ -49,7 +85,7 @@ export function step2Content(state: FirmwareUpdateState): Step2Content {
     case 'data':
       return { kind: 'version', version: result.value };
     case 'error':
-      return isFailure(result.error, 1) ? { kind: 'upToDate' } : { kind: 'error' };
+      return isFailure(result.error, 1) ? { kind: 'upToDate' } : { kind: 'error', problem: downloadProblemOf(result.error) };
   }
 }
 
