@@ -37,8 +37,9 @@ export default defineConfig({
         DATA_DIR: join(dataDir, 'files'),
         SEED: '1',
         DEV: '1',
-        CORS_ORIGINS: E2E.appUrl,
-        // Every test's accounts and recovery mails come from this one address.
+        CORS_ORIGINS: `${E2E.appUrl},${E2E.iosAppUrl}`,
+        // Every test's accounts, wrong passwords and recovery mails come from this one address.
+        MAX_FAILURES_PER_ADDRESS: '1000',
         MAX_REGISTRATIONS_PER_ADDRESS: '1000',
         MAX_RECOVERIES_PER_ADDRESS: '1000',
       },
@@ -46,6 +47,11 @@ export default defineConfig({
     {
       command: `npx vite preview --outDir ${E2E.outDir} --host 127.0.0.1 --port ${E2E.appPort} --strictPort --bypass-lock`,
       url: E2E.appUrl,
+      reuseExistingServer: false,
+    },
+    {
+      command: `npx vite preview --outDir ${E2E.iosOutDir} --host 127.0.0.1 --port ${E2E.iosAppPort} --strictPort --bypass-lock`,
+      url: E2E.iosAppUrl,
       reuseExistingServer: false,
     },
   ],

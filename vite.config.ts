@@ -57,4 +57,6 @@ export default defineConfig({
   resolve: { conditions: ['es2015', ...defaultClientConditions] },
   build: { outDir: 'dist', sourcemap: false },
   server: { host: '127.0.0.1' },
+  // `npm start` on other ports: a dependency cache per dev server.
+  cacheDir: process.env.TARVO_VITE_CACHE_DIR || undefined,
 });

@@ -120,8 +120,13 @@ describe('profile', () => {
 });
 
 describe('password recovery', () => {
-  it('gives the same answer for any address and mails only account holders; the link sets a new password', async () => {
-    const { email } = await register();
+  it('gives the same answer for any address and mails only account holders; the link sets a new password and lifts a lock-out', async () => {
+    const { email, password: old } = await register();
+    const wrong = () => postJson('/login', { username: email, password: 'not-it' });
+    for (let i = 0; i < 5; i++) expect((await wrong()).status).toBe(401);
+    const locked = await postJson('/login', { username: email, password: old });
+    expect(locked.status).toBe(429);
+    expect(Number(locked.headers.get('retry-after'))).toBeGreaterThan(0);
     const before = ((await (await fetch(api('/dev/outbox'))).json()) as unknown[]).length;
     const known = await postJson(`/users/recover-password/${encodeURIComponent(email)}`, {});
     const unknown = await postJson(`/users/recover-password/${encodeURIComponent('no+one/x@example.test')}`, {});
@@ -139,6 +144,7 @@ describe('password recovery', () => {
     expect((await form('new-pass')).status).toBe(200);
     expect((await form('new-pass-2')).status).toBe(400);
     await signIn(email, 'new-pass');
+    expect((await postJson('/login', { username: email, password: old })).status).toBe(401);
     // Neither the link nor anything secret reaches the log outside development printing.
     expect(backend.logLines.filter((l) => l.includes(token)).every((l) => l.startsWith('password recovery link'))).toBe(true);
   });

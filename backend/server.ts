@@ -82,6 +82,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       origin: (origin) => (settings.corsOrigins.includes(origin) ? origin : null),
       allowMethods: ['GET', 'POST', 'PUT', 'OPTIONS'],
       allowHeaders: ['Authorization', 'Content-Type'],
+      // The app tells a locked-out owner how long to wait.
+      exposeHeaders: ['Retry-After'],
       // The analytics client sends its requests with credentials.
       credentials: true,
       maxAge: 600,

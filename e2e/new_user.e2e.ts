@@ -13,7 +13,8 @@ test('each opening of the password recovery starts afresh', async ({ page }) => 
     await field(page, 'resetPasswordEmailTextField').fill(address);
     await expect(nativeButton(page, 'submitResetPasswordButton')).toBeEnabled();
     await visiblePage(page).getByTestId('submitResetPasswordButton').click();
-    await expect(page.getByTestId('customSnackbar').filter({ hasText: 'Email sent.' })).toBeVisible();
+    // The bar of the first round may still be showing: this round's is the last one.
+    await expect(page.getByTestId('customSnackbar').filter({ hasText: 'Email sent.' }).last()).toBeVisible();
     await expect(visiblePage(page).getByTestId('signInEmailTextField')).toBeVisible();
   }
 });

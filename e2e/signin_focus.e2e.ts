@@ -12,9 +12,11 @@ test('the action key walks the registration fields in order and opens the countr
     ['registerSurameTextField', 'Lee', 'signInEmailTextField'],
     ['signInEmailTextField', 'ann@example', 'signInEmailTextField'],
     ['signInEmailTextField', 'ann@example.com', 'signInPasswordTextField'],
-    ['signInPasswordTextField', 'pw', 'signUpRepeatPassword'],
-    ['signUpRepeatPassword', 'px', 'signUpRepeatPassword'],
-    ['signUpRepeatPassword', 'pw', 'registerLocalityTextField'],
+    // A new password shorter than its hint says stays.
+    ['signInPasswordTextField', 'pw', 'signInPasswordTextField'],
+    ['signInPasswordTextField', 'pass', 'signUpRepeatPassword'],
+    ['signUpRepeatPassword', 'pasx', 'signUpRepeatPassword'],
+    ['signUpRepeatPassword', 'pass', 'registerLocalityTextField'],
     ['registerLocalityTextField', 'Here', 'registerCityTextField'],
     ['registerCityTextField', '', 'registerCityTextField'],
   ];

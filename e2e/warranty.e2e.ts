@@ -57,9 +57,9 @@ test('a typed serial with a PNG photo activates the warranty; the user record, t
   await expect(screen.getByTestId('warrantyLine')).toHaveCount(0);
   await expect(screen.getByText(/Follow these instructions/)).toHaveCount(0);
 
-  // Lower-case letters are refused by the mask; the pairs are put in by it.
-  await field(page, 'macTextField').pressSequentially('7e57ab01');
-  await expect(field(page, 'macTextField')).toHaveValue('75:70:1');
+  // Lower case is taken as upper case; the pairs are put in by the mask.
+  await field(page, 'macTextField').pressSequentially('c0ffee01');
+  await expect(field(page, 'macTextField')).toHaveValue('C0:FF:EE:01');
   await field(page, 'macTextField').fill('');
   await field(page, 'macTextField').pressSequentially('7E57AB01');
   await expect(field(page, 'macTextField')).toHaveValue('7E:57:AB:01');

@@ -14,8 +14,14 @@ if (!chromium) {
 }
 
 const env = { ...process.env, ...E2E.buildEnv, CHROMIUM_PATH: chromium };
-const build = spawnSync('npx', ['vite', 'build', '--outDir', E2E.outDir, '--emptyOutDir'], { cwd: root, stdio: 'inherit', env });
-if (build.status !== 0) process.exit(build.status ?? 1);
+// The Android look, and the iOS look that the swipe-back tests need.
+for (const [outDir, platform] of [
+  [E2E.outDir, 'android'],
+  [E2E.iosOutDir, 'ios'],
+]) {
+  const build = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir'], { cwd: root, stdio: 'inherit', env: { ...env, VITE_SIM_PLATFORM: platform } });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
 
 const run = spawnSync('npx', ['playwright', 'test', ...process.argv.slice(2)], { cwd: root, stdio: 'inherit', env });
 process.exit(run.status ?? 1);

@@ -49,12 +49,22 @@ process.on('SIGTERM', () => shutdown(0));
 
 const backend = `http://127.0.0.1:${backendPort}`;
 const appOrigins = [`http://127.0.0.1:${appPort}`, `http://localhost:${appPort}`].join(',');
-run('backend', 'npx', ['tsx', 'backend/main.ts'], { PORT: backendPort, HOST: '127.0.0.1', SEED: '1', DEV: '1', CORS_ORIGINS: appOrigins });
-run('app', 'npx', ['vite', '--host', '127.0.0.1', '--port', appPort, '--strictPort'], {
+// A run on other ports keeps its own database and files, so runs side by side share nothing.
+const own = backendPort === '8787' ? {} : { DB_PATH: `data/backend-${backendPort}.sqlite`, DATA_DIR: `data/files-${backendPort}` };
+run('backend', 'npx', ['tsx', 'backend/main.ts'], { PORT: backendPort, HOST: '127.0.0.1', SEED: '1', DEV: '1', CORS_ORIGINS: appOrigins, ...own, ...pick('DB_PATH', 'DATA_DIR') });
+// Vite refuses a second dev server of one project, since they would share the dependency
+// cache; each app port has a cache of its own, so the lock is not needed.
+run('app', 'npx', ['vite', '--host', '127.0.0.1', '--port', appPort, '--strictPort', '--bypass-lock'], {
   VITE_DEMO: 'true',
   VITE_BLE_CENTRAL: 'sim',
+  TARVO_VITE_CACHE_DIR: process.env.TARVO_VITE_CACHE_DIR ?? (appPort === '5173' ? '' : `node_modules/.vite-${appPort}`),
   ...backendAppEnv(backend),
 });
+
+/** The variables the caller set itself, which win over this script's choices. */
+function pick(...names) {
+  return Object.fromEntries(names.filter((n) => process.env[n]).map((n) => [n, process.env[n]]));
+}
 
 // The banner comes once both servers said they are ready.
 const ready = new Set();

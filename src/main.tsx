@@ -72,7 +72,8 @@ async function createCentral(): Promise<BleCentral> {
 void startUp({
   initPlatform: () => {
     setPlatform(detectPlatform(config.simPlatform));
-    setupIonicReact({ mode: isIOS() ? 'ios' : 'md' });
+    // Ionic's own swipe-back moves pages behind the pages' backs; the app's swipe (screens/navigation) asks them.
+    setupIonicReact({ mode: isIOS() ? 'ios' : 'md', swipeBackEnabled: false });
     statusBarColours();
     // Android alone has a back key; loaded there only.
     if (capacitorPlatform() === 'android') {

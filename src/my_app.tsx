@@ -16,7 +16,9 @@ import { AppUpdateCheck } from './screens/app_update_check';
 import { AuthWidget, CenteredSpinnerContent } from './screens/auth_widget';
 import { EmailSignInPage } from './screens/email_sign_in_page';
 import { AppReadyMark, FirstScreenMark } from './screens/first_screen';
-import { BackKeyRouting } from './screens/navigation';
+import { BackKeyRouting, installHistoryBackGuard, SwipeBackRouting } from './screens/navigation';
+import { SessionEndedSignIn } from './screens/session_ended_sign_in';
+import { isIOS } from './platform/platform';
 import { authStateChangesProvider } from './services/auth';
 import { CountryPickerHost } from './widgets/country_picker';
 
@@ -29,6 +31,9 @@ const ResetPasswordScreen = lazy(() => import('./screens/reset_password_screen')
 const WarrantyPage = lazy(() => import('./warranty/screen'));
 const UserProfileScreen = lazy(() => import('./screens/user_profile_screen'));
 const FAQPage = lazy(() => import('./faq/faq_page'));
+
+// Before the router adds its own history listener.
+installHistoryBackGuard();
 
 // Fetched while start-up still waits for the analytics client, so the first frame has its texts.
 void preloadLocalizationsFor(preferredLanguages()).catch((error: unknown) => console.debug('catalogue load failed', error));
@@ -145,6 +150,8 @@ export function MyApp() {
               />
               <Route path="*" element={<Navigate to="/" replace />} />
             </IonRouterOutlet>
+            <SwipeBackRouting enabled={isIOS()} />
+            <SessionEndedSignIn />
           </IonReactRouter>
           <CountryPickerHost />
         </IonApp>

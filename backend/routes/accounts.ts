@@ -5,6 +5,7 @@ import {
   closeSession,
   createAccount,
   findByEmail,
+  findById,
   isEmail,
   normaliseEmail,
   openReset,
@@ -41,6 +42,8 @@ export function accountRoutes(app: Hono, ctx: RouteContext): void {
   // Registrations and recovery mails, counted per address whatever their outcome.
   const requests = new Throttle(settings.throttleWindowMs, now);
   const spacing = new Spacing(now);
+  // The pairs each account failed from, so that a password reset can lift their lock.
+  const failedPairs = new Map<string, Set<string>>();
   // Outside the queue and ahead of time: the first unknown address must not pay for it.
   const dummyHash = hashPassword('not a password', settings.scryptN);
   const json = (c: Context) => jsonBody(c, settings.maxJsonBytes);
@@ -77,6 +80,7 @@ export function accountRoutes(app: Hono, ctx: RouteContext): void {
     const ok = await hashing.run(() => verifyPassword(password, stored), 'sign-in');
     if (!ok || !user) {
       for (const key of Object.values(keys)) failures.add(key);
+      if (user) rememberFailedPair(keys.account, keys.pair);
       return message(c, 401, 'Wrong e-mail or password');
     }
     // The owner proved the password: the account's spacing starts afresh, the address keeps its count.
@@ -87,6 +91,23 @@ export function accountRoutes(app: Hono, ctx: RouteContext): void {
     if (token === undefined) return message(c, 401, 'Wrong e-mail or password');
     return c.json({ token });
   });
+
+  function rememberFailedPair(account: string, pair: string): void {
+    const pairs = failedPairs.get(account) ?? new Set<string>();
+    if (pairs.size < 256) pairs.add(pair);
+    failedPairs.delete(account);
+    failedPairs.set(account, pairs);
+    // Oldest first; far more than the throttle's window can keep locked.
+    while (failedPairs.size > 100_000) failedPairs.delete(failedPairs.keys().next().value as string);
+  }
+
+  /** A new password makes the failures against the old one meaningless: its owner is not locked out by them. */
+  function forgetFailures(email: string): void {
+    const account = throttleKey('login account', normaliseEmail(email));
+    for (const pair of failedPairs.get(account) ?? []) failures.clear(pair);
+    failedPairs.delete(account);
+    failures.clear(account);
+  }
 
   /** Sign-out: the token stops working at once. Always 204, so it tells nothing about the token. */
   app.post('/api/logout', (c) => {
@@ -202,6 +223,8 @@ export function accountRoutes(app: Hono, ctx: RouteContext): void {
     const userId = spendReset(db, token, now());
     if (userId === undefined) return c.html(resetPage({ token: '', state: 'expired' }), 400);
     setPassword(db, userId, passwordHash);
+    const owner = findById(db, userId);
+    if (owner) forgetFailures(owner.email);
     return c.html(resetPage({ token: '', state: 'done' }));
   });
 }

@@ -104,3 +104,19 @@ export async function pressHardwareBack(page: Page): Promise<void> {
     await chosen.handler(() => {});
   });
 }
+
+/** A finger from the left edge across most of the screen, as the iOS swipe back. */
+export async function swipeBack(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const { width, height } = page.viewportSize() ?? { width: 412, height: 800 };
+  const y = Math.round(height / 2);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 4, y }] });
+  for (let x = 20; x <= width * 0.8; x += 20) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** The app built for the iOS look. */
+export const IOS_APP_URL = E2E.iosAppUrl;

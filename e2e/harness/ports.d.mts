@@ -3,6 +3,9 @@ export declare const E2E: {
   appPort: number;
   backendUrl: string;
   appUrl: string;
+  iosAppPort: number;
+  iosAppUrl: string;
   outDir: string;
+  iosOutDir: string;
   buildEnv: Record<string, string>;
 };

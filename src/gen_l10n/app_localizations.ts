@@ -104,6 +104,13 @@ export abstract class AppLocalizations {
   abstract readonly deleteAccountCancel: string;
   abstract readonly deleteAccountWrongPassword: string;
 
+  // Account: an ended session, a locked sign-in, a taken address.
+  abstract readonly sessionEnded: string;
+  abstract readonly signInLockedTitle: string;
+  /** `wait` is already formatted for the language; undefined when the backend named none. */
+  abstract signInLockedMessage(wait: string | undefined): string;
+  abstract readonly emailAlreadyRegistered: string;
+
   // Warranty screen: the serial read-out's failure and the date picker's buttons.
   abstract readonly readOutFailed: string;
   abstract readonly done: string;

@@ -109,6 +109,14 @@ export class AppLocalizationsDe extends AppLocalizations {
   readonly deleteAccountCancel = 'Abbrechen';
   readonly deleteAccountWrongPassword = 'Falsches Passwort';
 
+  // Account: an ended session, a locked sign-in, a taken address.
+  readonly sessionEnded = 'Deine Sitzung ist abgelaufen, bitte melde dich erneut an';
+  readonly signInLockedTitle = 'Zu viele Versuche';
+  signInLockedMessage(wait: string | undefined): string {
+    return wait === undefined ? 'Zu viele fehlgeschlagene Anmeldeversuche. Bitte versuche es später erneut.' : `Zu viele fehlgeschlagene Anmeldeversuche. Bitte versuche es in ${wait} erneut.`;
+  }
+  readonly emailAlreadyRegistered = 'Mit dieser E-Mail-Adresse gibt es bereits ein Konto';
+
   // Warranty screen: the serial read-out's failure and the date picker's buttons.
   readonly readOutFailed =
     'Die Seriennummer konnte nicht vom Produkt gelesen werden. Gib sie ein oder wähle das Produkt erneut aus.';

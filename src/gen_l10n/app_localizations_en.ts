@@ -109,6 +109,14 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly deleteAccountCancel = 'Cancel';
   readonly deleteAccountWrongPassword = 'Wrong password';
 
+  // Account: an ended session, a locked sign-in, a taken address.
+  readonly sessionEnded = 'Your session has ended, please sign in again';
+  readonly signInLockedTitle = 'Too many attempts';
+  signInLockedMessage(wait: string | undefined): string {
+    return wait === undefined ? 'Too many failed sign-in attempts. Please try again later.' : `Too many failed sign-in attempts. Please try again in ${wait}.`;
+  }
+  readonly emailAlreadyRegistered = 'An account with this e-mail already exists';
+
   // Warranty screen: the serial read-out's failure and the date picker's buttons.
   readonly readOutFailed =
     "Couldn't read the serial number from the product. Type it in, or pick the product again.";

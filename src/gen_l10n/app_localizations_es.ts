@@ -110,6 +110,14 @@ export class AppLocalizationsEs extends AppLocalizations {
   readonly deleteAccountCancel = 'Cancelar';
   readonly deleteAccountWrongPassword = 'Contraseña incorrecta';
 
+  // Account: an ended session, a locked sign-in, a taken address.
+  readonly sessionEnded = 'Tu sesión ha terminado, vuelve a iniciar sesión';
+  readonly signInLockedTitle = 'Demasiados intentos';
+  signInLockedMessage(wait: string | undefined): string {
+    return wait === undefined ? 'Demasiados intentos fallidos de inicio de sesión. Vuelve a intentarlo más tarde.' : `Demasiados intentos fallidos de inicio de sesión. Vuelve a intentarlo dentro de ${wait}.`;
+  }
+  readonly emailAlreadyRegistered = 'Ya existe una cuenta con este correo electrónico';
+
   // Warranty screen: the serial read-out's failure and the date picker's buttons.
   readonly readOutFailed =
     'No se ha podido leer el número de serie del producto. Escríbelo o vuelve a seleccionar el producto.';

@@ -111,6 +111,14 @@ export class AppLocalizationsFr extends AppLocalizations {
   readonly deleteAccountCancel = 'Annuler';
   readonly deleteAccountWrongPassword = 'Mot de passe incorrect';
 
+  // Account: an ended session, a locked sign-in, a taken address.
+  readonly sessionEnded = 'Votre session a pris fin, veuillez vous reconnecter';
+  readonly signInLockedTitle = 'Trop de tentatives';
+  signInLockedMessage(wait: string | undefined): string {
+    return wait === undefined ? 'Trop de tentatives de connexion échouées. Réessayez plus tard.' : `Trop de tentatives de connexion échouées. Réessayez dans ${wait}.`;
+  }
+  readonly emailAlreadyRegistered = 'Un compte existe déjà avec cette adresse e-mail';
+
   // Warranty screen: the serial read-out's failure and the date picker's buttons.
   readonly readOutFailed =
     'Impossible de lire le numéro de série du produit. Saisissez-le ou sélectionnez à nouveau le produit.';

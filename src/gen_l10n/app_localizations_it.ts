@@ -110,6 +110,14 @@ export class AppLocalizationsIt extends AppLocalizations {
   readonly deleteAccountCancel = 'Annulla';
   readonly deleteAccountWrongPassword = 'Password errata';
 
+  // Account: an ended session, a locked sign-in, a taken address.
+  readonly sessionEnded = 'La tua sessione è terminata, accedi di nuovo';
+  readonly signInLockedTitle = 'Troppi tentativi';
+  signInLockedMessage(wait: string | undefined): string {
+    return wait === undefined ? 'Troppi tentativi di accesso non riusciti. Riprova più tardi.' : `Troppi tentativi di accesso non riusciti. Riprova tra ${wait}.`;
+  }
+  readonly emailAlreadyRegistered = 'Esiste già un account con questa e-mail';
+
   // Warranty screen: the serial read-out's failure and the date picker's buttons.
   readonly readOutFailed =
     'Impossibile leggere il numero di serie dal prodotto. Inseriscilo a mano o seleziona di nuovo il prodotto.';

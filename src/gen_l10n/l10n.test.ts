@@ -65,7 +65,8 @@ describe('texts', () => {
       'firmwareOfferUnusable',
       'firmwareDownloadFailed',
     ];
-    const added = [...accountDeletion, ...warranty, ...updateScreen, ...statusAndStore, ...downloadProblems];
+    const account = ['sessionEnded', 'signInLockedTitle', 'emailAlreadyRegistered'];
+    const added = [...accountDeletion, ...warranty, ...updateScreen, ...statusAndStore, ...downloadProblems, ...account];
     expect(keys.filter((k) => !added.includes(k))).toHaveLength(81);
     expect(keys).toEqual(expect.arrayContaining(added));
     for (const l10n of all) {

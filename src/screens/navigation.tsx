@@ -1,5 +1,5 @@
-import { useIonRouter, type UseIonRouterResult } from '@ionic/react';
-import { useEffect } from 'react';
+import { createGesture, useIonRouter, type UseIonRouterResult } from '@ionic/react';
+import { useEffect, useRef } from 'react';
 
 /** The root: home for a signed-in user, the sign-in gate for anyone else. */
 export const HOME_PATH = '/';
@@ -41,6 +41,26 @@ export function useBackKey(priority: number, handler: (processNextHandler: () =>
   });
 }
 
+type BackHandler = Parameters<BackKeyDetail['register']>[1];
+
+/**
+ * Runs the back action as the back key runs it: the handler of the highest priority (among
+ * equals the last registered), which may pass it on to the next. Every other way of going
+ * back (the iOS swipe, the browser's Back during an update) goes through here, so a page
+ * decides once how it is left.
+ */
+export function runBackAction(doc: Document = document): void {
+  const handlers: { priority: number; order: number; handler: BackHandler }[] = [];
+  const register = (priority: number, handler: BackHandler) => void handlers.push({ priority, order: handlers.length, handler });
+  doc.dispatchEvent(new CustomEvent<BackKeyDetail>('ionBackButton', { detail: { register } }));
+  handlers.sort((a, b) => b.priority - a.priority || b.order - a.order);
+  const run = (index: number): void => {
+    const next = handlers[index];
+    if (next) void next.handler(() => run(index + 1));
+  };
+  run(0);
+}
+
 /**
  * The back key on any page without its own handling: `leavePage`. At home it goes on to the
  * lower handlers: the router's, then, on a phone, the one that puts the app in the background.
@@ -52,4 +72,77 @@ export function BackKeyRouting() {
     else leavePage(router);
   });
   return null;
+}
+
+/** How far from the left edge a swipe back may start, and how far it must go. */
+const SWIPE_EDGE = 50; // px
+const SWIPE_SHARE = 0.3; // of the width
+
+/**
+ * The iOS swipe back from the left edge: a finished swipe is the back action, so each page
+ * leaves by its own rule and asks where it must (the update while its image is written).
+ */
+export function SwipeBackRouting({ enabled }: { enabled: boolean }) {
+  const router = useIonRouter();
+  const latest = useRef(router);
+  useEffect(() => {
+    latest.current = router;
+  });
+  useEffect(() => {
+    const outlet = enabled ? document.querySelector('ion-router-outlet') : null;
+    if (!outlet) return;
+    const gesture = createGesture({
+      el: outlet,
+      gestureName: 'tarvo-swipe-back',
+      gesturePriority: 40,
+      threshold: 10,
+      direction: 'x',
+      canStart: (detail) => detail.startX <= SWIPE_EDGE && latest.current.routeInfo.pathname !== HOME_PATH,
+      onEnd: (detail) => {
+        const far = detail.deltaX > window.innerWidth * SWIPE_SHARE;
+        const flicked = detail.velocityX > 0.3 && detail.deltaX > SWIPE_EDGE;
+        if (far || flicked) runBackAction();
+      },
+    });
+    gesture.enable(true);
+    return () => gesture.destroy();
+  }, [enabled]);
+  return null;
+}
+
+const historyGuards = new Set<object>();
+let historyGuardInstalled = false;
+
+/**
+ * Lets a page that must be asked before it is left take the browser's Back: the step back is
+ * undone before the router sees it, and the back action runs instead. Must be installed
+ * before the router listens to the history, as listeners run in the order they were added.
+ */
+export function installHistoryBackGuard(win: Window = window): void {
+  if (historyGuardInstalled) return;
+  historyGuardInstalled = true;
+  let restoring = false;
+  win.addEventListener('popstate', (event) => {
+    if (restoring) {
+      // The step forward that undid the Back: the router never saw either.
+      restoring = false;
+      event.stopImmediatePropagation();
+      runBackAction(win.document);
+      return;
+    }
+    if (historyGuards.size === 0) return;
+    event.stopImmediatePropagation();
+    restoring = true;
+    win.history.go(1);
+  });
+}
+
+/** While `active`, the browser's Back on this page is the back action (see `installHistoryBackGuard`). */
+export function useHistoryBackGuard(active: boolean): void {
+  useEffect(() => {
+    if (!active) return;
+    const guard = {};
+    historyGuards.add(guard);
+    return () => void historyGuards.delete(guard);
+  }, [active]);
 }

@@ -4,7 +4,7 @@ import { useL10n } from '../gen_l10n/l10n_scope';
 import { isHttpClientError } from '../platform/http';
 import { isIOS } from '../platform/platform';
 import { formConsumer, useRegistry } from '../registry';
-import { firebaseAuthProvider } from '../services/auth';
+import { firebaseAuthProvider, isSessionEnded } from '../services/auth';
 import { showExceptionAlertDialog } from '../widgets/alert_dialog';
 import { customShowCountrypicker } from '../widgets/country_picker';
 import { CustomAppBar } from '../widgets/custom_app_bar';
@@ -74,6 +74,8 @@ export function UserProfileScreen() {
       await registry.read(firebaseAuthProvider).deleteAccount(password);
     } catch (error) {
       setDeleting(false);
+      // The sign-in page says why.
+      if (isSessionEnded(error)) return;
       const refused = isHttpClientError(error) && error.kind === 'badResponse' && error.response?.status === 403;
       void showExceptionAlertDialog(l10n.error, refused ? l10n.deleteAccountWrongPassword : requestErrorMessage(error, l10n));
       return;
@@ -175,7 +177,7 @@ export function UserProfileForm({ state, model }: { state: UserProfileFormState;
     try {
       await model.submitChanges();
     } catch (error) {
-      void showExceptionAlertDialog(l10n.error, requestErrorMessage(error, l10n));
+      if (!isSessionEnded(error)) void showExceptionAlertDialog(l10n.error, requestErrorMessage(error, l10n));
       return;
     }
     close();

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../../backend/testing';
 import { User } from '../models/user';
@@ -5,7 +8,8 @@ import { HttpClientError } from '../platform/http';
 import { MemorySecureStore } from '../platform/secure_store';
 import { Registry, UnimplementedError, overrideWithValue } from '../registry';
 import { apiPathProvider, httpClientProvider } from './api';
-import { UserEventChannel, authStateChangesProvider, firebaseAuthProvider } from './auth';
+import { type Auth, SessionEndedError, UserEventChannel, authStateChangesProvider, firebaseAuthProvider, sessionEndedProvider } from './auth';
+import { FirmwareDownloader } from './firmware_downloader';
 import { Failure } from './error_handling';
 import { mixpanelProvider } from './mixpanel';
 import { backendContext, deadUrl, record, scriptedServer, wire } from './testing';
@@ -279,5 +283,48 @@ describe('account operations', () => {
       for (const res of held) res.end();
       await silent.close();
     }
+  });
+});
+
+describe('a session the backend ended while signed in', () => {
+  const receiptDir = mkdtempSync(join(tmpdir(), 'tarvo-receipt-'));
+  const receipt = join(receiptDir, 'ticket.jpg');
+  writeFileSync(receipt, Uint8Array.from([0xff, 0xd8, 0xff, 0xe0]));
+  afterAll(() => rmSync(receiptDir, { recursive: true, force: true }));
+
+  const operations: [string, (auth: Auth) => Promise<unknown>][] = [
+    ['a profile change', (auth) => auth.changeUser({ name: 'a', lastName: 'b', location: '', city: '', country: '', countryCode: '' })],
+    ['an account deletion', (auth) => auth.deleteAccount(DEMO.password)],
+    ['a warranty', (auth) => auth.sendWarranty({ imageName: 'ticket', lang: 'en', path: receipt, purchaseDate: '2024/01/01 00:00:00.000', serialNumber: 'AB:CD:EF:12' })],
+    ['the firmware query', (auth) => new FirmwareDownloader(ctx.withAuth(auth)).downloadFirmware('1234-abcd-ef56-7890', '1.0.0', 'RuMi')],
+  ];
+
+  it.each(operations)('%s drops the refused token, publishes none and marks the session as ended', async (_name, operation) => {
+    const store = new MemorySecureStore();
+    const auth = ctx.newAuth(store);
+    const events = record(auth.authStateChanges());
+    await auth.signInWithEmailAndPassword(DEMO.email, DEMO.password);
+    expect(ctx.read(sessionEndedProvider)).toBe(false);
+    // Signed out elsewhere: the token is dead on the server only.
+    await fetch(ctx.api.logout, { method: 'POST', headers: { Authorization: `Bearer ${await auth.token}` } });
+
+    await expect(operation(auth)).rejects.toBeInstanceOf(SessionEndedError);
+    expect(await store.get('token')).toBeNull();
+    expect(events.at(-1)).toEqual({ next: null });
+    expect(() => auth.currentUser).toThrow(UnimplementedError);
+    expect(ctx.read(sessionEndedProvider)).toBe(true);
+
+    // The next sign-in takes the note away.
+    await auth.signInWithEmailAndPassword(DEMO.email, DEMO.password);
+    expect(ctx.read(sessionEndedProvider)).toBe(false);
+  });
+
+  it('a wrong password on deletion (403) is no ended session', async () => {
+    const store = new MemorySecureStore();
+    const auth = ctx.newAuth(store);
+    await auth.signInWithEmailAndPassword(DEMO.email, DEMO.password);
+    await expect(auth.deleteAccount('not-the-password')).rejects.toMatchObject({ response: { status: 403 } });
+    expect(await store.get('token')).not.toBeNull();
+    expect(ctx.read(sessionEndedProvider)).toBe(false);
   });
 });

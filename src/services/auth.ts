@@ -1,8 +1,8 @@
 import { Observable } from 'rxjs';
 import { User } from '../models/user';
-import { type HttpClient, type HttpClientError, isHttpClientError } from '../platform/http';
+import { type HttpClient, type HttpClientError, type HttpRequest, type HttpResponse, isHttpClientError } from '../platform/http';
 import { type SecureStore, createSecureStore } from '../platform/secure_store';
-import { type ReadFn, type StreamEvent, UnimplementedError, eventStreamEntry, valueEntry } from '../registry';
+import { type ReadFn, type StreamEvent, UnimplementedError, eventStreamEntry, stateEntry, valueEntry } from '../registry';
 import { APIPath, apiPathProvider, bearer, httpClientProvider, jsonContentType } from './api';
 import { failures } from './error_handling';
 import { mixpanelProvider, usageEvents } from './mixpanel';
@@ -105,15 +105,52 @@ export interface AuthBase {
   /** Re-checks the password, removes the account on the backend, then signs out. */
   deleteAccount(password: string): Promise<void>;
   sendWarranty(args: SendWarrantyArgs): Promise<void>;
+  /** For requests made outside this service: ends the session the backend refused, then fails with `SessionEndedError`. */
+  refusedToken(refusal: HttpClientError): Promise<never>;
 }
 
-/** The backend refused the stored token (401): the session is over. */
-class RefusedTokenError extends Error {
+/**
+ * The backend refused the stored token (401): the session is over. By the time a caller sees
+ * it, the token is gone and the sign-in page shows why.
+ */
+export class SessionEndedError extends Error {
   constructor(cause: HttpClientError) {
     super('the stored session token was refused', { cause });
-    this.name = 'RefusedTokenError';
+    this.name = 'SessionEndedError';
   }
 }
+
+export function isSessionEnded(error: unknown): error is SessionEndedError {
+  return error instanceof SessionEndedError;
+}
+
+/** A refusal of the token itself, as opposed to a refused password or a missing right. */
+export function isRefusedToken(error: unknown): error is HttpClientError & { readonly kind: 'badResponse' } {
+  return isHttpClientError(error) && error.kind === 'badResponse' && error.response?.status === 401;
+}
+
+/** The backend refused the sign-in for too many failed attempts (429). */
+export class SignInLockedError extends Error {
+  constructor(
+    /** Seconds until the next attempt may succeed, when the backend said. */
+    readonly retryAfterSeconds: number | undefined,
+    cause: HttpClientError,
+  ) {
+    super('too many failed sign-in attempts', { cause });
+    this.name = 'SignInLockedError';
+  }
+}
+
+/** Retry-After in its seconds form; the date form is not sent by our backend and is ignored. */
+function retryAfterSeconds(error: HttpClientError): number | undefined {
+  const value = error.response?.headers['retry-after'];
+  if (value === undefined || !/^\d+$/.test(value.trim())) return undefined;
+  const seconds = Number(value.trim());
+  return seconds > 0 ? seconds : undefined;
+}
+
+/** Whether the sign-in page explains that the last session ended by itself. */
+export const sessionEndedProvider = stateEntry<boolean>('sessionEndedProvider', () => false);
 
 /** The message of a login refusal: the backend answers {"message": …} as JSON text. */
 function refusalMessage(error: HttpClientError): string {
@@ -200,17 +237,30 @@ export class Auth implements AuthBase {
     try {
       await this.getUserInfo(token, { dropRefusedToken: true });
     } catch (error) {
-      if (!(error instanceof RefusedTokenError)) throw error;
-      // An expired or revoked session can never load again: back to the sign-in page.
-      try {
-        await this.store.remove(TOKEN_KEY);
-      } catch (removeError) {
-        this.channel.addError('error');
-        throw removeError;
-      }
-      this.user = null;
-      this.channel.add(null);
+      if (!isSessionEnded(error)) throw error;
     }
+  }
+
+  /**
+   * An expired or revoked session can never work again: the token goes, the sign-in page
+   * shows with its note, and the caller gets `SessionEndedError`.
+   */
+  private async endSession(refusal: HttpClientError): Promise<never> {
+    try {
+      await this.store.remove(TOKEN_KEY);
+    } catch (removeError) {
+      this.channel.addError('error');
+      throw removeError;
+    }
+    this.user = null;
+    this.read(sessionEndedProvider.notifier).value = true;
+    this.channel.add(null);
+    throw new SessionEndedError(refusal);
+  }
+
+  /** The firmware query and other services with their own requests report a refused token here. */
+  async refusedToken(refusal: HttpClientError): Promise<never> {
+    return this.endSession(refusal);
   }
 
   async signInWithEmailAndPassword(email: string, password: string): Promise<User | null> {
@@ -227,21 +277,20 @@ export class Auth implements AuthBase {
     } catch (error) {
       if (!isHttpClientError(error)) throw error;
       if (error.kind === 'connection') throw failures.serverUnreachable();
+      if (error.kind === 'badResponse' && error.response?.status === 429) throw new SignInLockedError(retryAfterSeconds(error), error);
       if (error.kind === 'badResponse') throw new Error(refusalMessage(error), { cause: error });
       // An unreadable answer is a failure, never a silent "no user".
       throw error;
     }
   }
 
-  /** With `dropRefusedToken`, a 401 is raised as `RefusedTokenError` and not published. */
+  /** With `dropRefusedToken`, a 401 ends the session (`SessionEndedError`) instead of publishing an error. */
   async getUserInfo(token: string, options: { dropRefusedToken?: boolean } = {}): Promise<User> {
     let data: unknown;
     try {
       data = (await this.http().request<unknown>({ method: 'GET', url: this.api.userInfo, headers: { ...bearer(token), ...jsonContentType } })).data;
     } catch (error) {
-      if (options.dropRefusedToken && isHttpClientError(error) && error.kind === 'badResponse' && error.response?.status === 401) {
-        throw new RefusedTokenError(error);
-      }
+      if (options.dropRefusedToken && isRefusedToken(error)) return this.endSession(error);
       this.channel.addError('error');
       throw error;
     }
@@ -254,9 +303,22 @@ export class Auth implements AuthBase {
       throw error;
     }
     this.user = user;
+    this.read(sessionEndedProvider.notifier).value = false;
     this.channel.add(user);
     usageEvents.identify(this.analytics, user.email);
     return user;
+  }
+
+  /** An authorised request with the stored token; a refused token ends the session. */
+  private async authorised<T>(request: Omit<HttpRequest, 'headers'> & { json?: unknown }, headers: Readonly<Record<string, string>> = {}): Promise<HttpResponse<T>> {
+    const token = await this.token;
+    if (token === null) throw new UnimplementedError('no session token is stored');
+    try {
+      return await this.http().request<T>({ ...request, headers: { ...bearer(token), ...headers } });
+    } catch (error) {
+      if (isRefusedToken(error)) return this.endSession(error);
+      throw error;
+    }
   }
 
   async createUser(args: CreateUserArgs): Promise<void> {
@@ -283,22 +345,23 @@ export class Auth implements AuthBase {
   }
 
   async changeUser(args: ChangeUserArgs): Promise<void> {
-    const token = await this.token;
-    if (token === null) throw new UnimplementedError('no session token is stored');
+    if ((await this.token) === null) throw new UnimplementedError('no session token is stored');
     const uuid = this.currentUser.uuid;
-    const answer = await this.http().request<unknown>({
-      method: 'PUT',
-      url: this.api.changeUser(uuid),
-      headers: { ...bearer(token), ...jsonContentType },
-      json: {
-        name: args.name,
-        lastName: args.lastName,
-        location: args.location,
-        city: args.city,
-        country: args.country,
-        countryCode: args.countryCode,
+    const answer = await this.authorised<unknown>(
+      {
+        method: 'PUT',
+        url: this.api.changeUser(uuid),
+        json: {
+          name: args.name,
+          lastName: args.lastName,
+          location: args.location,
+          city: args.city,
+          country: args.country,
+          countryCode: args.countryCode,
+        },
       },
-    });
+      jsonContentType,
+    );
     const user = User.fromMap(answer.data);
     this.user = user;
     this.channel.add(user);
@@ -321,14 +384,8 @@ export class Auth implements AuthBase {
   }
 
   async deleteAccount(password: string): Promise<void> {
-    const token = await this.token;
-    if (token === null) throw new UnimplementedError('no session token is stored');
-    await this.http().request({
-      method: 'POST',
-      url: this.api.deleteAccount(this.currentUser.uuid),
-      headers: { ...bearer(token), ...jsonContentType },
-      json: { password },
-    });
+    if ((await this.token) === null) throw new UnimplementedError('no session token is stored');
+    await this.authorised({ method: 'POST', url: this.api.deleteAccount(this.currentUser.uuid), json: { password } }, jsonContentType);
     // The backend ended every session of the account; the stored token is dead.
     await this.store.remove(TOKEN_KEY);
     this.user = null;
@@ -351,6 +408,10 @@ export class Auth implements AuthBase {
     try {
       await client.request(request);
     } catch (error) {
+      if (isRefusedToken(error)) {
+        usageEvents.warrantyFailure(this.analytics, warrantyFailureMessage(error));
+        return this.endSession(error);
+      }
       // A receipt that cannot be read fails before anything is sent, and is not mapped.
       if (!isHttpClientError(error)) throw error;
       // The answer's body is not used: a 2xx is success even when its body does not parse.

@@ -152,9 +152,10 @@ describe('answers the reference backend never gives', () => {
     ['an offer without "version", after the download', 'noVersion', { name: 'FirmwareOfferError' }, ['downloaded firmwarea.bin']],
     ['an offer without "uuid"', 'noUuid', { name: 'FirmwareOfferError' }, []],
     ['an empty file', 'emptyFile', { name: 'FirmwareFileRefused', problem: 'empty' }, []],
-    ['a refused session (401) as a failed download', 401, { name: 'HttpClientError', message: 'Http status error [401]' }, []],
     ['a server failure (500) as a failed download', 500, { name: 'HttpClientError', message: 'Http status error [500]' }, []],
     ['an unavailable server (503) as a failed download', 503, { name: 'HttpClientError', message: 'Http status error [503]' }, []],
+    // Last: it ends the session, and with it the stored token.
+    ['a refused session (401) by ending the session', 401, { name: 'SessionEndedError' }, []],
   ] as const)('handles %s', async (_name, offer, expected, events) => {
     kind = offer;
     const before = analytics.events.length;

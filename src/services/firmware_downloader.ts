@@ -1,7 +1,7 @@
 import { type HttpClientFactory, type HttpResponse, isHttpClientError } from '../platform/http';
 import { AsyncValue, type ReadFn, UnimplementedError } from '../registry';
 import { apiPathProvider, bearer, httpClientProvider, isSinglePathSegment, jsonContentType } from './api';
-import { firebaseAuthProvider } from './auth';
+import { firebaseAuthProvider, isRefusedToken } from './auth';
 import { failures } from './error_handling';
 import { mixpanelProvider, usageEvents } from './mixpanel';
 
@@ -162,6 +162,7 @@ export class FirmwareDownloader {
     } catch (error) {
       if (!isHttpClientError(error)) throw error;
       if (error.kind === 'connection') throw failures.serverUnreachable();
+      if (isRefusedToken(error)) return this.read(firebaseAuthProvider).refusedToken(error);
       // Only "nothing for this product" means up to date: a refused session or a server
       // failure must not tell the owner that no update exists.
       if (error.kind !== 'badResponse' || error.response?.status !== 404) throw error;

@@ -6,7 +6,7 @@ import { DEMO } from '../../backend/testing';
 import { HttpClientError } from '../platform/http';
 import { MemorySecureStore } from '../platform/secure_store';
 import { UnimplementedError } from '../registry';
-import type { Auth } from './auth';
+import { type Auth, SessionEndedError } from './auth';
 import { Failure } from './error_handling';
 import { backendContext, deadUrl, record, scriptedServer, wire } from './testing';
 
@@ -99,7 +99,8 @@ describe('sendWarranty', () => {
     }
 
     const deadToken = ctx.newAuth(new MemorySecureStore({ token: 'no-longer-valid' }));
-    await expect(deadToken.sendWarranty(args('DE:AD:BE:EF'))).rejects.toMatchObject({ code: 0, message: 'Unknown Error' });
+    // A refused session is no warranty failure the page shows: the sign-in comes instead.
+    await expect(deadToken.sendWarranty(args('DE:AD:BE:EF'))).rejects.toBeInstanceOf(SessionEndedError);
     expect(ctx.analytics.events.at(-1)).toEqual({ name: 'Warranty activation failure', properties: { message: 'Http status error [401]' } });
   });
 

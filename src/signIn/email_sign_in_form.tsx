@@ -2,15 +2,16 @@ import { IonButton, IonCheckbox, IonIcon, IonInput, useIonRouter } from '@ionic/
 import { eye, eyeOff } from 'ionicons/icons';
 import { useRef, useState, type KeyboardEvent } from 'react';
 import { useL10n } from '../gen_l10n/l10n_scope';
-import { formConsumer } from '../registry';
+import { formConsumer, useWatch } from '../registry';
+import { sessionEndedProvider } from '../services/auth';
 import { textRoles } from '../theme/custom_theme';
-import { showExceptionAlertDialog } from '../widgets/alert_dialog';
+import { showConfirmDialog, showExceptionAlertDialog } from '../widgets/alert_dialog';
 import { customShowCountrypicker } from '../widgets/country_picker';
 import { FormSubmitButton } from '../widgets/custom_raised_button';
 import { CustomSnackbar } from '../widgets/custom_snackbar';
 import { SIGN_IN_FIELDS, fieldSpec, type SignInField, type SignInFieldSpec } from './fields';
 import { EmailSignInFormType, signInFormStateProvider, type EmailSignInModel, type SignInFormState } from './model';
-import { sendErrorDialog } from './send_errors';
+import { sendErrorDialog, type DialogTexts } from './send_errors';
 import './sign_in.css';
 
 const EmailSignInFormConsumer = formConsumer(signInFormStateProvider, EmailSignInFormChangeNotifier);
@@ -28,6 +29,7 @@ function EmailSignInFormChangeNotifierState({ state, model }: { state: SignInFor
   /** One focus handle per field. */
   const inputs = useRef<Partial<Record<SignInField, HTMLIonInputElement | null>>>({});
   const register = state.formType === EmailSignInFormType.register;
+  const sessionEnded = useWatch(sessionEndedProvider);
   const loading = state.isLoading;
 
   const focusOn = (field: SignInField) => void inputs.current[field]?.setFocus();
@@ -45,14 +47,25 @@ function EmailSignInFormChangeNotifierState({ state, model }: { state: SignInFor
     model.toggleFormType();
   };
 
+  /** The address is taken: sign in with it instead, if the owner wants. */
+  const offerSignIn = async (dialog: DialogTexts, email: string) => {
+    const confirmed = await showConfirmDialog({ title: dialog.title, message: dialog.message, confirm: l10n.signIn, cancel: 'OK' }, 'emailTakenDialog');
+    if (!confirmed || model.state.formType !== EmailSignInFormType.register) return;
+    toggleFormType();
+    model.updateEmail(email);
+    focusOn('password');
+  };
+
   const send = async () => {
     const mode = model.state.formType;
+    const email = model.state.email;
     try {
       await model.submit();
     } catch (error) {
       const dialog = sendErrorDialog(error, mode, l10n);
       if (!dialog) throw error;
-      void showExceptionAlertDialog(dialog.title, dialog.message);
+      if (dialog.offerSignIn) void offerSignIn(dialog, email);
+      else void showExceptionAlertDialog(dialog.title, dialog.message);
       return;
     }
     if (mode === EmailSignInFormType.register) {
@@ -144,6 +157,11 @@ function EmailSignInFormChangeNotifierState({ state, model }: { state: SignInFor
           {state.headerText(l10n)}
         </h1>
       </div>
+      {sessionEnded && (
+        <p className="sign-in-session-ended" role="status" data-testid="sessionEndedMessage">
+          {l10n.sessionEnded}
+        </p>
+      )}
 
       {SIGN_IN_FIELDS.filter((f) => f.keyboard !== 'none' && (register || !f.registerOnly)).map(textField)}
 

@@ -1,5 +1,9 @@
 import type { AppLocalizations } from '../gen_l10n/app_localizations';
 import type { EmailSignInModel, SignInFormState } from './model';
+import { PASSWORD_MIN_LENGTH } from './validators';
+
+// By the enum's value: the model imports this table, so it cannot be imported back here.
+const registering = (s: SignInFormState) => s.formType === ('register' as SignInFormState['formType']);
 
 export type SignInField = 'name' | 'surname' | 'email' | 'password' | 'repeatPassword' | 'locality' | 'city' | 'country';
 
@@ -14,8 +18,8 @@ export interface SignInFieldSpec {
   readonly hint: (l10n: AppLocalizations) => string;
   readonly valid: (s: SignInFormState) => boolean;
   readonly invalidText: (s: SignInFormState, l10n: AppLocalizations) => string;
-  /** An invalid value shows its error once something is typed, or only after a send. */
-  readonly errorShown: 'typed' | 'submitted';
+  /** An invalid value shows its error once something is typed, only after a send, or by its own rule. */
+  readonly errorShown: 'typed' | 'submitted' | ((s: SignInFormState) => boolean);
   /** Part of `canSubmit` in registration mode (e-mail and password count in both modes). */
   readonly required: boolean;
   readonly registerOnly: boolean;
@@ -65,7 +69,12 @@ export const SIGN_IN_FIELDS: readonly SignInFieldSpec[] = [
   row('name', 'registerNameTextField', 'name', 'nameHint', (s) => s.nameValidator.isValid(s.name), 'invalidNameErrorText', { registerOnly: true, next: 'surname' }),
   row('surname', 'registerSurameTextField', 'surname', 'surnameHint', (s) => s.surnameValidator.isValid(s.surname), 'invalidSurnameErrorText', { registerOnly: true, next: 'email' }),
   row('email', 'signInEmailTextField', 'email', 'emailHint', (s) => s.emailValidator.isValid(s.email), 'invalidEmailErrorText', { errorShown: 'typed', keyboard: 'email', next: 'password' }),
-  row('password', 'signInPasswordTextField', 'password', 'passwordHint', (s) => s.passwordValidator.isValid(s.password), 'invalidPasswordErrorText', { keyboard: 'password', enterKey: 'done', next: 'repeatPassword', nextInSignIn: 'send' }),
+  {
+    // A new password follows the rule its hint states; signing in takes any password that is not empty.
+    ...row('password', 'signInPasswordTextField', 'password', 'passwordHint', (s) => s.passwordValidator.isValid(s.password) && (!registering(s) || s.password.length >= PASSWORD_MIN_LENGTH), 'invalidPasswordErrorText', { keyboard: 'password', enterKey: 'done', next: 'repeatPassword', nextInSignIn: 'send' }),
+    errorShown: (s) => s.submitted || (registering(s) && s.password !== ''),
+    invalidText: (s, l10n) => (s.password === '' ? s.invalidPasswordErrorText(l10n) : l10n.passwordHint),
+  },
   row('repeatPassword', 'signUpRepeatPassword', 'repeatPassword', 'repeatPasswordHint', (s) => s.repeatPasswordValidator.isValid(s.password, s.repeatPassword), 'invalidRepeatPasswordErrorText', { errorShown: 'typed', registerOnly: true, keyboard: 'password', enterKey: 'done', next: 'locality' }),
   row('locality', 'registerLocalityTextField', 'locality', 'localityHint', (s) => s.localityValidator.isValid(s.locality), 'invalidLocalityErrorText', { required: false, registerOnly: true, next: 'city' }),
   row('city', 'registerCityTextField', 'city', 'cityHint', (s) => s.cityValidator.isValid(s.city), 'invalidCityErrorText', { required: false, registerOnly: true, next: 'countryPicker' }),

@@ -1,15 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../../backend/testing';
+import { AppLocalizationsDe } from '../gen_l10n/app_localizations_de';
 import { AppLocalizationsEn } from '../gen_l10n/app_localizations_en';
 import { MemorySecureStore } from '../platform/secure_store';
 import { Registry, overrideWithValue } from '../registry';
 import { authStateChangesProvider, firebaseAuthProvider } from '../services/auth';
 import { backendContext, deadUrl, wire } from '../services/testing';
 import { EmailSignInFormType, EmailSignInModel, SignInFormState, signInFormStateProvider } from './model';
-import { resetPasswordErrorMessage, sendErrorDialog } from './send_errors';
+import { formatWait, resetPasswordErrorMessage, sendErrorDialog } from './send_errors';
 import { EmailFieldValidator, MacStringValidator } from './validators';
 
 const en = new AppLocalizationsEn();
+const de = new AppLocalizationsDe();
 const register = EmailSignInFormType.register;
 
 describe('validators', () => {
@@ -35,8 +37,8 @@ describe('SignInFormState', () => {
   const fullRegistration = new SignInFormState({
     formType: register,
     email: 'a@b.co',
-    password: 'p',
-    repeatPassword: 'p',
+    password: 'pass',
+    repeatPassword: 'pass',
     name: 'Ana',
     surname: 'Ruiz',
     country: 'Spain',
@@ -51,7 +53,16 @@ describe('SignInFormState', () => {
     ['registration with the privacy box unticked', fullRegistration.copyWith({ privacyPolicy: false }), false],
     ['registration with a different repeat', fullRegistration.copyWith({ repeatPassword: 'q' }), false],
     ['registration without a country', fullRegistration.copyWith({ country: '' }), false],
+    ['registration with a password shorter than its hint says', fullRegistration.copyWith({ password: 'abc', repeatPassword: 'abc' }), false],
   ])('canSubmit: %s', (_, state, expected) => expect(state.canSubmit).toBe(expected));
+
+  it('tells a new password shorter than the hint by the hint, as it is typed; sign-in takes any', () => {
+    const short = fullRegistration.copyWith({ password: 'abc', repeatPassword: 'abc' });
+    expect(short.passwordErrorText(en)).toBe('Minimum 4 characters');
+    expect(fullRegistration.passwordErrorText(en)).toBeUndefined();
+    expect(new SignInFormState({ password: 'abc' }).passwordErrorText(en)).toBeUndefined();
+    expect(short.copyWith({ password: '', submitted: true }).passwordErrorText(en)).toBe('Invalid password');
+  });
 
   it('shows e-mail and repeat errors at once, required-field errors only after a send', () => {
     const typing = new SignInFormState({ formType: register, email: 'abc', repeatPassword: 'x' });
@@ -141,10 +152,30 @@ describe('EmailSignInModel against the backend', () => {
     expect(auth.currentUser).toMatchObject({ email, name: 'Ana', lastName: 'Ruiz', country: 'España', countryCode: 'ES' });
   });
 
-  it('a duplicate registration is refused with an error status: "Error!" with "Unknown error"', async () => {
-    const { model } = modelWith({ formType: register, email: DEMO.email, password: 'x', repeatPassword: 'x', name: 'A', surname: 'B', country: 'Spain', privacyPolicy: true });
-    const error = await model.submit().catch((e: unknown) => e);
-    expect(sendErrorDialog(error, register, en)).toEqual({ title: 'Error!', message: 'Unknown error' });
+  it('registration refusals: a taken address says so and offers sign-in, others show the backend\'s message', async () => {
+    const form = { formType: register, email: DEMO.email, password: 'pass', repeatPassword: 'pass', name: 'A', surname: 'B', country: 'Spain', privacyPolicy: true };
+    const taken = await modelWith(form).model.submit().catch((e: unknown) => e);
+    expect(sendErrorDialog(taken, register, en)).toEqual({ title: 'Registration failed', message: 'An account with this e-mail already exists', offerSignIn: true });
+    const tooLong = await modelWith({ ...form, email: `long-${Date.now()}@tarvo.test`, name: 'x'.repeat(5000) }).model.submit().catch((e: unknown) => e);
+    expect(sendErrorDialog(tooLong, register, en)).toEqual({ title: 'Error!', message: 'The field "name" is too long or not a text' });
+  });
+
+  it('five wrong passwords lock the sign-in: its own dialog, with the wait in the language', async () => {
+    const email = `locked-${Date.now()}@tarvo.test`;
+    await ctx.newAuth(new MemorySecureStore()).createUser({
+      name: 'A', lastName: 'B', email, acceptPolicy: true, password: 'right-1', repeatPassword: 'right-1', location: '', city: '', country: 'Spain', countryCode: 'ES',
+    });
+    for (let i = 0; i < 5; i++) await modelWith({ email, password: 'wrong' }).model.submit().catch(() => {});
+    const locked = await modelWith({ email, password: 'right-1' }).model.submit().catch((e: unknown) => e);
+    expect(sendErrorDialog(locked, EmailSignInFormType.signIn, en)).toEqual({
+      title: 'Too many attempts',
+      message: expect.stringMatching(/^Too many failed sign-in attempts\. Please try again in 1[45] minutes\.$/),
+    });
+    expect(sendErrorDialog(locked, EmailSignInFormType.signIn, de)?.message).toMatch(/in 1[45] Minuten erneut/);
+  });
+
+  it('formats the wait in seconds below a minute, else in whole minutes', () => {
+    expect([formatWait(1, 'en'), formatWait(59, 'en'), formatWait(61, 'de'), formatWait(900, 'es')]).toEqual(['1 second', '59 seconds', '2 Minuten', '15 minutos']);
   });
 
   it('password recovery reaches the outbox; a refusal is described by the client', async () => {

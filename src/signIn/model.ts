@@ -61,7 +61,7 @@ export class SignInFormState extends EmailAndPasswordValidators {
   /** A field's error text, once its rule says the error shows. */
   fieldErrorText(field: SignInField, l10n: AppLocalizations): string | undefined {
     const spec = fieldSpec(field);
-    const shown = spec.errorShown === 'submitted' ? this.submitted : this[field] !== '';
+    const shown = typeof spec.errorShown === 'function' ? spec.errorShown(this) : spec.errorShown === 'submitted' ? this.submitted : this[field] !== '';
     return shown && !spec.valid(this) ? spec.invalidText(this, l10n) : undefined;
   }
 

@@ -1,11 +1,34 @@
 import type { AppLocalizations } from '../gen_l10n/app_localizations';
 import { isHttpClientError } from '../platform/http';
+import { SignInLockedError } from '../services/auth';
 import { isFailure } from '../services/error_handling';
 import { EmailSignInFormType } from './model';
 
 export interface DialogTexts {
   readonly title: string;
   readonly message: string;
+  /** The address is taken: the dialog offers to sign in with it instead. */
+  readonly offerSignIn?: boolean;
+}
+
+/** A wait in whole minutes from a minute on, else in seconds, in the words of `locale`. */
+export function formatWait(seconds: number, locale: string): string {
+  const [value, unit] = seconds >= 60 ? [Math.ceil(seconds / 60), 'minute'] : [Math.ceil(seconds), 'second'];
+  return new Intl.NumberFormat(locale, { style: 'unit', unit, unitDisplay: 'long' }).format(value);
+}
+
+/** The backend's own "message" of an error answer, when it gave one. */
+function backendMessage(data: unknown): string | undefined {
+  let body = data;
+  if (typeof data === 'string') {
+    try {
+      body = JSON.parse(data) as unknown;
+    } catch {
+      return undefined;
+    }
+  }
+  const message = typeof body === 'object' && body !== null ? (body as { message?: unknown }).message : undefined;
+  return typeof message === 'string' && message.trim() !== '' ? message : undefined;
 }
 
 /**
@@ -14,8 +37,16 @@ export interface DialogTexts {
  */
 export function sendErrorDialog(error: unknown, mode: EmailSignInFormType, l10n: AppLocalizations): DialogTexts | undefined {
   const failedTitle = mode === EmailSignInFormType.signIn ? l10n.signInError : l10n.registerError;
+  if (error instanceof SignInLockedError) {
+    const wait = error.retryAfterSeconds === undefined ? undefined : formatWait(error.retryAfterSeconds, l10n.localeName);
+    return { title: l10n.signInLockedTitle, message: l10n.signInLockedMessage(wait) };
+  }
   if (isHttpClientError(error)) {
-    return { title: l10n.error, message: error.kind === 'badResponse' ? l10n.unknownError : l10n.networkError };
+    if (error.kind !== 'badResponse') return { title: l10n.error, message: l10n.networkError };
+    if (mode === EmailSignInFormType.register && error.response?.status === 409) {
+      return { title: failedTitle, message: l10n.emailAlreadyRegistered, offerSignIn: true };
+    }
+    return { title: l10n.error, message: backendMessage(error.response?.data) ?? l10n.unknownError };
   }
   if (isFailure(error)) return { title: failedTitle, message: l10n.networkError };
   if (error instanceof Error) return { title: failedTitle, message: l10n.signInErrorMessage };

@@ -1,6 +1,9 @@
 import isEmail from 'validator/es/lib/isEmail';
 import type { AppLocalizations } from '../gen_l10n/app_localizations';
 
+/** What the password hint promises ("Minimum 4 characters") and the backend enforces for a new password. */
+export const PASSWORD_MIN_LENGTH = 4;
+
 export interface StringValidator {
   isValid(value: string): boolean;
 }

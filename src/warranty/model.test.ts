@@ -63,8 +63,9 @@ describe('serial mask', () => {
     ['AB12CD34', 'AB:12:CD:34'],
     ['AB:12:CD:34', 'AB:12:CD:34'],
     ['AB12CD34FF', 'AB:12:CD:34'],
-    // Refused characters are dropped, the rest kept in order.
-    ['ab12', '12'],
+    // Lower case is taken as upper case; other refused characters are dropped.
+    ['c0ffee01', 'C0:FF:EE:01'],
+    ['ab12', 'AB:12'],
     ['A', 'A'],
     ['AG12', 'A1:2'],
   ])('turns %j into %j', (typed, shown) => expect(maskitoTransform(typed, macMaskOptions)).toBe(shown));

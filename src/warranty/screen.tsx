@@ -19,7 +19,7 @@ import { createReceiptPicker, isPdfReceipt, type PickedReceipt, type ReceiptSour
 import { useController, useRegistry, useWatch } from '../registry';
 import { discoveredDeviceProvider, scannedDevicesListStateNotifierProvider } from '../scanner_list/model';
 import { BACK_KEY_PRIORITY, leavePage, useBackKey } from '../screens/navigation';
-import { authStateChangesProvider, firebaseAuthProvider } from '../services/auth';
+import { authStateChangesProvider, firebaseAuthProvider, isSessionEnded } from '../services/auth';
 import { showExceptionAlertDialog } from '../widgets/alert_dialog';
 import { BLEwidget } from '../widgets/ble_status';
 import { CustomAppBar } from '../widgets/custom_app_bar';
@@ -173,6 +173,8 @@ export function WarrantyFormChangeNotifier() {
       void CustomSnackbar(l10n.warrantySuccess);
     } catch (error) {
       console.debug('warranty activation failed', error);
+      // The sign-in page says why.
+      if (isSessionEnded(error)) return;
       await showExceptionAlertDialog(l10n.error, warrantyErrorText(error, l10n));
     }
   };

@@ -1,12 +1,14 @@
 import { IonIcon, IonProgressBar, IonSpinner } from '@ionic/react';
 import { speedometerOutline, timeOutline } from 'ionicons/icons';
+import { useL10n } from '../../gen_l10n';
 import { formatPercent, transferReadout } from './screen_model';
 import type { FirmwareUpdateState } from '../state';
 
 /** Step 4: the percentage, with a bar, bytes, speed and time left once data flows. */
 export function UploadProgressView({ state }: { state: FirmwareUpdateState }) {
+  const l10n = useL10n();
   if (state.percent === undefined) return <IonSpinner />;
-  const readout = transferReadout(state);
+  const readout = transferReadout(state, l10n.localeName);
   return (
     <div className="upload-progress">
       <p className="fw-text fw-percent" data-testid="percent">

@@ -6,7 +6,7 @@ import type { ScannedDevice } from '../../platform/ble_central';
 import { screenKeepAwake } from '../../platform/keep_awake';
 import { useController, useListen, useRegistry, useWatch } from '../../registry';
 import { scannedDevicesListStateNotifierProvider } from '../../scanner_list/model';
-import { BACK_KEY_PRIORITY, leavePage, useBackKey } from '../../screens/navigation';
+import { BACK_KEY_PRIORITY, leavePage, useBackKey, useHistoryBackGuard } from '../../screens/navigation';
 import { BLEwidget } from '../../widgets/ble_status';
 import { showConfirmDialog, showExceptionAlertDialog } from '../../widgets/alert_dialog';
 import { ShownPage } from '../../widgets/shown_page';
@@ -90,6 +90,8 @@ function FirmwareSteps() {
 
   useKeepAwake(isUpdateRunning(state));
   useLeavePrompt(leavingInterruptsUpdate(state));
+  // The browser's Back asks as the back key does.
+  useHistoryBackGuard(leavingInterruptsUpdate(state));
 
   // One question at a time, however often Back is pressed.
   const asking = useRef(false);

@@ -89,13 +89,21 @@ describe('leavingInterruptsUpdate', () => {
 });
 
 describe('transferReadout', () => {
-  it('gives bytes, speed and time left from the transfer figures', () => {
-    const state = new FirmwareUpdateState({
-      percent: 0.25,
-      transfer: { bytesSent: 16 * 1024, bytesTotal: 64 * 1024, startedAtMs: 0, updatedAtMs: 4000 },
-    });
-    expect(transferReadout(state)).toEqual({ bytes: '16.0 kB / 64.0 kB', speed: '4.0 kB/s', timeLeft: '12 s' });
-    expect(transferReadout(new FirmwareUpdateState())).toBeUndefined();
+  const state = (bytesSent: number, updatedAtMs: number) =>
+    new FirmwareUpdateState({ percent: 0.25, transfer: { bytesSent, bytesTotal: 2000 * 1024, startedAtMs: 0, updatedAtMs } });
+  // Intl puts no-break spaces between figure and unit.
+  const plain = (r: ReturnType<typeof transferReadout>) => r && JSON.parse(JSON.stringify(r).replace(/[\u00a0\u202f]/g, ' '));
+
+  it.each([
+    ['en', { bytes: '1,024.0 kB / 2,000.0 kB', speed: '12.8 kB/s', timeLeft: '1 min 17 sec' }],
+    ['de', { bytes: '1.024,0 kB / 2.000,0 kB', speed: '12,8 kB/s', timeLeft: '1 Min. 17 Sek.' }],
+    ['fr', { bytes: '1 024,0 ko / 2 000,0 ko', speed: '12,8 ko/s', timeLeft: '1 min 17 s' }],
+  ])('gives bytes, speed and time left in the figures of %s', (locale, shown) => {
+    expect(plain(transferReadout(state(1024 * 1024, 80_000), locale))).toEqual(shown);
+  });
+
+  it('is absent before the first data packet', () => {
+    expect(transferReadout(new FirmwareUpdateState(), 'en')).toBeUndefined();
   });
 });
 

@@ -109,23 +109,27 @@ export interface TransferReadout {
   readonly timeLeft?: string;
 }
 
-function kilobytes(bytes: number): string {
-  return `${(bytes / 1024).toFixed(1)} kB`;
+function kilobytes(locale: string, bytes: number, unit: 'kilobyte' | 'kilobyte-per-second' = 'kilobyte'): string {
+  return new Intl.NumberFormat(locale, { style: 'unit', unit, minimumFractionDigits: 1, maximumFractionDigits: 1 }).format(bytes / 1024);
 }
 
-function duration(seconds: number): string {
+function duration(locale: string, seconds: number): string {
   const s = Math.ceil(seconds);
-  return s >= 60 ? `${Math.floor(s / 60)} min ${String(s % 60).padStart(2, '0')} s` : `${s} s`;
+  const inUnit = (value: number, unit: 'minute' | 'second') => new Intl.NumberFormat(locale, { style: 'unit', unit }).format(value);
+  return s >= 60 ? `${inUnit(Math.floor(s / 60), 'minute')} ${inUnit(s % 60, 'second')}` : inUnit(s, 'second');
 }
 
-/** Bytes sent of the total, speed and time left; absent before the first data packet. */
-export function transferReadout(state: FirmwareUpdateState): TransferReadout | undefined {
+/**
+ * Bytes sent of the total, speed and time left, in the figures and units of `locale`;
+ * absent before the first data packet.
+ */
+export function transferReadout(state: FirmwareUpdateState, locale: string): TransferReadout | undefined {
   if (!state.transfer) return undefined;
   const f = transferFigures(state.transfer);
   return {
-    bytes: `${kilobytes(f.bytesSent)} / ${kilobytes(f.bytesTotal)}`,
-    speed: f.bytesPerSecond === undefined ? undefined : `${kilobytes(f.bytesPerSecond)}/s`,
-    timeLeft: f.secondsLeft === undefined ? undefined : duration(f.secondsLeft),
+    bytes: `${kilobytes(locale, f.bytesSent)} / ${kilobytes(locale, f.bytesTotal)}`,
+    speed: f.bytesPerSecond === undefined ? undefined : kilobytes(locale, f.bytesPerSecond, 'kilobyte-per-second'),
+    timeLeft: f.secondsLeft === undefined ? undefined : duration(locale, f.secondsLeft),
   };
 }
 
