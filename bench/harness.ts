@@ -69,6 +69,8 @@ export interface RigOptions {
   /** Extra registry overrides (backend addresses, account service). */
   overrides?: Override[];
   seed?: number;
+  /** Real-time runs: the simulator's timers run on their deadlines. */
+  preciseTimers?: boolean;
   log?: (line: string, detail?: unknown) => void;
   /** Stands between the app and the simulated central (to reorder or delay its reports). */
   wrapCentral?: (central: BleCentral) => BleCentral;
@@ -102,6 +104,7 @@ export function createRig(options: RigOptions): Rig {
       keys: { kelVarStartKey: config.kelVarStartKey, kelVarFinishKey: config.kelVarFinishKey, enterUpdateModeCommand: config.enterUpdateModeCommand },
       link: options.link,
       seed: options.seed,
+      preciseTimers: options.preciseTimers,
     });
   const existing = options.productId === undefined ? undefined : sim.product(options.productId);
   const product = existing ?? sim.addProduct({ kind: options.kind, serialNumber: demoSerialOf(options.kind), ...options.product });

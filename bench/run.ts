@@ -3,12 +3,12 @@
  * time of the whole update (install action to the new revision read back) is divided by the
  * least time that the engine's fixed pauses and the link model allow for that image.
  *
- *   npm run bench
+ *   npm run bench [-- <text>]   (only the cases whose name contains the text)
  *
  * Cases run one after another: the platform rules are process-wide.
  */
 import type { ProductKind, SimPlatform } from '../simulator/api';
-import { DEFAULT_TIMING } from '../simulator/index';
+import { DEFAULT_TIMING, modelOf } from '../simulator/index';
 import type { FirmwareUpdateSettings } from '../src/firmware_update/settings';
 import { createRig, fixedFirmware, latestImageFor, untilRig, updateFinished, type Rig } from './harness';
 
@@ -17,15 +17,22 @@ interface Case {
   kind: ProductKind;
   platform: SimPlatform;
   imageSize: number; // bytes
+  /** Legacy DFU in receipt mode. */
+  receipts?: boolean;
 }
 
 const CASES: Case[] = [
   { name: 'KelVar, Android rules', kind: 'kelvar', platform: 'android', imageSize: 64 * 1024 },
   { name: 'KelVar, iOS rules', kind: 'kelvar', platform: 'ios', imageSize: 64 * 1024 },
   { name: 'LoFa, legacy DFU', kind: 'lofa', platform: 'android', imageSize: 16 * 1024 },
+  { name: 'LoFa, legacy DFU with receipts', kind: 'lofa', platform: 'android', imageSize: 64 * 1024, receipts: true },
 ];
 
-const TARGET = 1.05;
+/** Paced cases, against their least time. */
+const TARGET = 1.03;
+/** Receipt mode against its own least time, and its transfer speed against the paced mode's. */
+const RECEIPT_TARGET = 1.1;
+const RECEIPT_SPEED_TARGET = 5;
 
 /**
  * The least time of an update in the simulator's model, step by step; every figure is one
@@ -52,9 +59,13 @@ function leastTimeMs(c: Case, rig: Rig, s: FirmwareUpdateSettings): { total: num
     const finish = op + restartAndReconnect + op; // 0x8F, restart, reconnection, revision read
     return { total: enterUpdateMode + op /* notifications on */ + commands + op /* MTU */ + transfer + checksum + finish, units: frames };
   }
-  const pieces = log.filter((r) => !r.withResponse && r.value.length === 16).length;
-  const setup = Math.max(op, s.dfuStartPauseMs) + 3 * op; // notifications on during the pause; 0x01, 0x02, 0x03
-  const transfer = pieces * s.dfuPacketPauseMs;
+  // The image goes after its size and init packet.
+  const pieces = log.filter((r) => !r.withResponse && r.characteristicId.startsWith('00001532')).length - 2;
+  // Notifications go on during the pause; then 0x01, 0x02, (0x08,) 0x03.
+  const setup = Math.max(op, s.dfuStartPauseMs) + (c.receipts ? 4 : 3) * op;
+  // Receipt mode: each batch is processed by the product, then its receipt (or the last
+  // one's response to 0x03) comes back before the next batch goes.
+  const transfer = c.receipts ? pieces * link.packetProcessingMs + Math.ceil(pieces / s.dfuReceiptInterval) * note : pieces * s.dfuPacketPauseMs;
   const validate = s.dfuValidatePauseMs + op + s.dfuActivatePauseMs + op; // 0x04, 0x05
   // The product restarts during the pause after 0x05, which is longer than its restart.
   const back = Math.max(s.dfuRestartPauseMs, timing.restartCommandDelayMs + timing.restartMs) + link.connectDelayMs + s.discoveryDelayMs + link.discoveryDelayMs + op;
@@ -73,7 +84,8 @@ interface Row {
 
 async function runCase(c: Case): Promise<Row> {
   const { image, version } = latestImageFor(c.kind, c.imageSize);
-  const rig = createRig({ platform: c.platform, kind: c.kind, downloader: fixedFirmware(image, version) });
+  const settings = c.receipts ? { dfuReceiptModels: [modelOf(c.kind).model] } : {};
+  const rig = createRig({ platform: c.platform, kind: c.kind, downloader: fixedFirmware(image, version), settings, preciseTimers: true });
   try {
     rig.controller.connectToThisDevice(await rig.scanForProduct());
     await untilRig(rig, (st) => st.deviceInformation !== undefined, { timeoutMs: 60_000 });
@@ -101,8 +113,10 @@ async function runCase(c: Case): Promise<Row> {
 
 async function main(): Promise<number> {
   console.log('update engine benchmark (real timers, default simulated link)');
+  const only = process.argv[2];
+  const cases = CASES.filter((c) => only === undefined || c.name.includes(only));
   const rows: Row[] = [];
-  for (const c of CASES) {
+  for (const c of cases) {
     rows.push(await runCase(c));
     console.log(`  ${c.name}: ${(rows.at(-1)!.wallMs / 1000).toFixed(1)} s`);
   }
@@ -123,8 +137,17 @@ async function main(): Promise<number> {
   console.log(fmt(header));
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   for (const l of lines) console.log(fmt(l));
-  const worst = Math.max(...rows.map((r) => r.wallMs / r.leastMs));
-  console.log(`target: ratio at most ${TARGET}; worst ${worst.toFixed(3)} ${worst <= TARGET ? '(met)' : '(NOT met)'}`);
+  const met = (ok: boolean) => (ok ? '(met)' : '(NOT met)');
+  const paced = rows.filter((_r, i) => !cases[i].receipts);
+  const worst = Math.max(...paced.map((r) => r.wallMs / r.leastMs));
+  console.log(`target: paced ratio at most ${TARGET}; worst ${worst.toFixed(3)} ${met(worst <= TARGET)}`);
+  const pacedDfu = rows.find((_r, i) => cases[i].kind === 'lofa' && !cases[i].receipts);
+  for (const [i, r] of rows.entries()) {
+    if (!cases[i].receipts || !pacedDfu) continue;
+    const ratio = r.wallMs / r.leastMs;
+    const speed = r.transferKBps / pacedDfu.transferKBps;
+    console.log(`target: ${r.name} ratio at most ${RECEIPT_TARGET}: ${ratio.toFixed(3)} ${met(ratio <= RECEIPT_TARGET)}; transfer at least ${RECEIPT_SPEED_TARGET}x paced: ${speed.toFixed(2)}x ${met(speed >= RECEIPT_SPEED_TARGET)}`);
+  }
   return 0;
 }
 

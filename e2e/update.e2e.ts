@@ -1,6 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { modelOf } from '../simulator/catalogue';
-import { analyticsDeviceId, analyticsEvents, pressHardwareBack, signInAndOpenUpdate, visiblePage } from './harness/app';
+import type { Simulator } from '../simulator/api';
+import { analyticsDeviceId, analyticsEvents, pressHardwareBack, signInAndOpenUpdate, visiblePage, withSimulator } from './harness/app';
 import { addProduct, currentStep, pickProduct, productRevision, UPDATE_ERROR_TEXT } from './harness/update';
 
 /** Nothing of the demo's own controls lies over the element. */
@@ -95,6 +96,28 @@ test('an injected fault gives exactly one error dialog and then step 1 with no d
       { timeout: 15_000 },
     )
     .toEqual([expect.objectContaining({ Step: '4', percent: 1 })]);
+});
+
+test('with receipt mode switched on in the demo panel, a LoFa takes its image paced by packet receipts', async ({ page }) => {
+  test.setTimeout(180_000);
+  const product = { kind: 'lofa', id: 'E2:E0:00:00:00:31', serialNumber: 'E2E0LF31' } as const;
+  await signInAndOpenUpdate(page);
+  await page.locator('[data-testid=demo-open]').click();
+  const receipts = page.locator('[data-testid=demo-receipts]');
+  await expect(receipts).toHaveText('Receipt mode off');
+  await receipts.click();
+  await expect(receipts).toHaveText('Receipt mode on');
+  await page.locator('[data-testid=demo-close]').click();
+
+  await addProduct(page, product);
+  const model = modelOf('lofa');
+  await pickProduct(page, product.id, model.name, model.initialVersion);
+  const screen = visiblePage(page);
+  await screen.locator('[data-testid=download-button]').click();
+  await screen.getByRole('button', { name: `Install version: ${model.latestVersion}` }).click();
+  await expect(screen.locator('[data-testid=update-complete]')).toHaveText(`Your device now has the version ${model.latestVersion}`, { timeout: 150_000 });
+  const requests = await withSimulator(page, (sim, id) => (sim as Simulator).product(id)?.log.filter((r) => r.withResponse && r.value[0] === 0x08).map((r) => r.value), product.id);
+  expect(requests).toEqual([[0x08, 20, 0]]);
 });
 
 test('Back resets the update before the page closes; the next visit starts at step 1 with no device', async ({ page }) => {

@@ -4,11 +4,14 @@
  * bar. Exits 0 only when the product reports the new revision.
  *
  *   npm run update -- --product kelvar|kelvarNoCmd|lofa|rumi|moten|kelVarDFU [--platform ios]
- *                     [--fault <fault>]... [--backend URL] [--verbose]
+ *                     [--fault <fault>]... [--backend URL] [--fast] [--old-boot-loader] [--verbose]
+ *
+ * --fast: a legacy DFU image goes in receipt mode, whatever the model's setting.
+ * --old-boot-loader: the product's legacy DFU boot loader ignores packet receipt requests.
  *
  * Faults: dropLink:<ms>, dropAtByte:<offset>, status:<opcode>:<status>, neverAnswer[:<opcode>],
- * pending:<count>, corrupt:<index>, smallMtu:<mtu>, slowRestart:<ms>, neverComeBack,
- * stopAdvertising, or a JSON fault object.
+ * pending:<count>, corrupt:<index>, miscountReceipts, smallMtu:<mtu>, slowRestart:<ms>,
+ * neverComeBack, stopAdvertising, or a JSON fault object.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -25,6 +28,7 @@ import { APIPath, apiPathProvider } from '../src/services/api';
 import { Auth, firebaseAuthProvider } from '../src/services/auth';
 import { MemorySecureStore } from '../src/platform/secure_store';
 import { isFailure } from '../src/services/error_handling';
+import { receiptModeTrialProvider } from '../src/firmware_update/settings';
 import { DEVICE_STATES, deviceStateIndex, transferFigures, type FirmwareUpdateState } from '../src/firmware_update/state';
 
 const STEP_TITLES = ['Search device', 'Downloading update', 'Preparing device for update', 'Installing new firmware', 'Validating new firmware', 'Restarting device', 'Update complete!'];
@@ -50,6 +54,8 @@ export function parseFault(text: string): Fault {
       return { kind: 'pendingAnswers', count: n(a, 'count') };
     case 'corrupt':
       return { kind: 'corruptPacket', index: n(a, 'index') };
+    case 'miscountReceipts':
+      return { kind: 'miscountReceipts' };
     case 'smallMtu':
       return { kind: 'smallMtu', mtu: n(a, 'mtu') };
     case 'slowRestart':
@@ -118,6 +124,8 @@ async function main(): Promise<number> {
       fault: { type: 'string', multiple: true, default: [] },
       backend: { type: 'string' },
       verbose: { type: 'boolean', default: false },
+      fast: { type: 'boolean', default: false },
+      'old-boot-loader': { type: 'boolean', default: false },
     },
   });
   const kinds: ProductKind[] = MODELS.map((m) => m.kind).filter((k) => k !== 'bootloaderOnly' && k !== 'dravelin');
@@ -151,7 +159,8 @@ async function main(): Promise<number> {
   const rig = createRig({
     platform,
     kind,
-    product: { faults },
+    product: { faults, oldBootLoader: values['old-boot-loader'] },
+    preciseTimers: true,
     overrides: [
       overrideWithValue(apiPathProvider, new APIPath({ apiBaseUrl: `${base}/api`, firmwareBaseUrl: `${base}/firmware` })),
       overrideWithValue(firebaseAuthProvider, auth),
@@ -159,9 +168,12 @@ async function main(): Promise<number> {
     log: values.verbose ? (line, detail) => console.error(`  [debug] ${line}`, detail ?? '') : undefined,
   });
   holder.registry = rig.registry;
+  if (values.fast) rig.registry.read(receiptModeTrialProvider.notifier).value = true;
   const progress = new Progress(Boolean(process.stdout.isTTY));
   try {
-    console.log(`backend ${base}; simulated ${kind} (${rig.product.id}) on ${platform}${faults.length ? `, faults ${JSON.stringify(faults)}` : ''}`);
+    console.log(
+      `backend ${base}; simulated ${kind} (${rig.product.id}) on ${platform}${faults.length ? `, faults ${JSON.stringify(faults)}` : ''}${values.fast ? '; receipt mode' : ''}${values['old-boot-loader'] ? '; old boot loader' : ''}`,
+    );
     const user = await auth.signInWithEmailAndPassword(DEFAULT_SETTINGS.demoEmail, DEFAULT_SETTINGS.demoPassword);
     console.log(`signed in as ${user?.email ?? DEFAULT_SETTINGS.demoEmail}`);
 

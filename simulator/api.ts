@@ -52,6 +52,7 @@ export type ProductMode = 'application' | 'bootloader' | 'restarting' | 'gone';
  * - neverAnswer: ignores command `opcode` (any command when absent): no action, no answer.
  * - pendingAnswers: sends `count` pending answers (first byte 1) before each KelVar answer.
  * - corruptPacket: flips a byte of data packet `index` (counted from 0 in a transfer).
+ * - miscountReceipts: the legacy boot loader's packet receipts count one byte too few.
  * - smallMtu: grants at most `mtu`.
  * - slowRestart: a restart takes `ms`; neverComeBack: the next restart ends in 'gone'.
  * - stopAdvertising: neither advertises nor accepts connections.
@@ -65,6 +66,7 @@ export type Fault =
   | { kind: 'neverAnswer'; opcode?: number }
   | { kind: 'pendingAnswers'; count: number }
   | { kind: 'corruptPacket'; index: number }
+  | { kind: 'miscountReceipts' }
   | { kind: 'smallMtu'; mtu: number }
   | { kind: 'slowRestart'; ms: number }
   | { kind: 'neverComeBack' }
@@ -85,6 +87,8 @@ export interface ProductOptions {
    * leaves it (kinds with an update mode only).
    */
   inBootLoader?: boolean;
+  /** A legacy DFU boot loader too old for packet receipts: it ignores their request. */
+  oldBootLoader?: boolean;
   /** The largest ATT MTU the product grants; defaults per kind and mode. */
   mtu?: number; // bytes
   /** Overrides the link's `packetProcessingMs` for this product. */
@@ -146,6 +150,11 @@ export interface SimulatorOptions {
   seed?: number;
   /** Adapter status at start; 'ready' unless given. */
   adapterStatus?: AdapterStatus;
+  /**
+   * Real-time runs (the benchmark, the command line): every timer runs on its deadline, not
+   * the millisecond or two later a timer may, so the link keeps its model's figures.
+   */
+  preciseTimers?: boolean;
 }
 
 export interface Simulator {

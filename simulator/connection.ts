@@ -15,6 +15,7 @@ interface InboxItem {
   value: readonly number[];
   withResponse: boolean;
   handled?: () => void;
+  arrivedAt?: number;
 }
 
 interface Listener {
@@ -36,6 +37,8 @@ export class Connection {
   private readonly linkTimers = new Set<TimerHandle>();
   private readonly waiters = new Set<(e: Error) => void>();
   private lastDeliveryAt = 0;
+  /** When the last packet's processing ended in the model, however late its timer ran. */
+  private processedUntil = 0;
 
   constructor(
     readonly deviceId: string,
@@ -143,6 +146,7 @@ export class Connection {
       }
       this.unprocessed += 1;
     }
+    item.arrivedAt = this.world.timers.now();
     this.inbox.push(item);
     this.process();
   }
@@ -156,8 +160,11 @@ export class Connection {
         continue;
       }
       this.processing = true;
-      const handle = this.world.timers.after(this.product.processingMs, () => {
+      // Processing time is the link's model: a timer that ran late does not delay the next packet.
+      const done = Math.max(item.arrivedAt ?? 0, this.processedUntil) + this.product.processingMs;
+      const handle = this.world.timers.after(done - this.world.timers.now(), () => {
         this.linkTimers.delete(handle);
+        this.processedUntil = done;
         this.processing = false;
         this.unprocessed -= 1;
         this.product.receive(item.characteristic, item.value, false);

@@ -22,7 +22,7 @@ export interface SimulatorExtras {
 export function createSimulator(options: SimulatorOptions & SimulatorExtras): Simulator {
   const platform = options.platform;
   const link = { ...DEFAULT_LINK, ...options.link };
-  const timers = new Timers();
+  const timers = new Timers(options.preciseTimers === true);
   const random = new Random(options.seed ?? 1);
   const products = new Map<string, Product>();
   const central = new SimCentral(

@@ -14,10 +14,15 @@ import { MAX_IMAGE_BYTES, dropAtByte, maybeCorrupt, type SessionHost } from './s
  * | 4    | 04 Validate Firmware        |                                      | 10 04 status       |
  * | 5    | 05 Activate Image and Reset |                                      | none: it restarts  |
  *
+ * 08 Packet Receipt Notification Request with N (2 bytes LE), after Start and before the pieces,
+ * has no response: from then on the boot loader notifies 11 and the bytes received (4 bytes
+ * LE) after every N pieces but the last, which the response to 03 answers. An old boot
+ * loader ignores the request and never notifies a receipt.
+ *
  * Responses are notifications on the control point. Any failure abandons the session; a new
  * Start DFU begins afresh, so the product can always be updated again.
  */
-export const DfuOpcode = { start: 0x01, init: 0x02, receive: 0x03, validate: 0x04, activate: 0x05, reset: 0x06, response: 0x10 } as const;
+export const DfuOpcode = { start: 0x01, init: 0x02, receive: 0x03, validate: 0x04, activate: 0x05, reset: 0x06, receiptRequest: 0x08, response: 0x10, receipt: 0x11 } as const;
 
 export const DfuStatus = { success: 1, invalidState: 2, notSupported: 3, dataSizeExceedsLimit: 4, crcError: 5, operationFailed: 6 } as const;
 
@@ -30,8 +35,14 @@ export class LegacyDfu {
   private image = new Uint8Array(0);
   private received = 0;
   private packetIndex = 0;
+  /** Pieces between receipts; 0: none asked for. */
+  private receiptEvery = 0;
 
-  constructor(private readonly host: SessionHost) {}
+  constructor(
+    private readonly host: SessionHost,
+    /** An old boot loader: Packet Receipt Notification Requests go unanswered. */
+    private readonly ignoresReceiptRequests = false,
+  ) {}
 
   reset(): void {
     this.state = 'idle';
@@ -40,6 +51,7 @@ export class LegacyDfu {
     this.image = new Uint8Array(0);
     this.received = 0;
     this.packetIndex = 0;
+    this.receiptEvery = 0;
   }
 
   onControlPoint(value: readonly number[]): void {
@@ -47,6 +59,10 @@ export class LegacyDfu {
     if (this.host.fault('neverAnswer', (f) => f.opcode === undefined || f.opcode === op)) return;
     const forced = this.host.fault('statusForCommand', (f) => f.opcode === op);
     if (forced) return this.fail(op, forced.status);
+    if (op === DfuOpcode.receiptRequest && value.length === 3) {
+      if (!this.ignoresReceiptRequests) this.receiptEvery = value[1] | (value[2] << 8);
+      return;
+    }
     if (value.length !== 1) return this.fail(op, DfuStatus.notSupported);
     switch (op) {
       case DfuOpcode.start:
@@ -106,6 +122,9 @@ export class LegacyDfu {
         if (this.received === this.size) {
           this.state = 'received';
           this.respond(DfuOpcode.receive, DfuStatus.success);
+        } else if (this.receiptEvery > 0 && this.packetIndex % this.receiptEvery === 0) {
+          const count = this.host.fault('miscountReceipts') ? this.received - 1 : this.received;
+          this.host.notifySequence(UUIDS.dfuControlPoint, [[DfuOpcode.receipt, ...[0, 8, 16, 24].map((shift) => (count >>> shift) & 0xff)]], [0]);
         }
         return;
       }

@@ -3,8 +3,8 @@ import type { LinkSettings, ProductTiming } from './api';
 /**
  * A typical phone link: 30 ms connection interval; a write with response or a read needs
  * about one and a half intervals for request and response; a notification waits half an
- * interval on average. The product buffers 8 packets written without response and needs
- * 4 ms for each.
+ * interval on average. The product buffers 32 packets written without response (a window of
+ * packet receipts fits) and needs 4 ms for each: that, not the buffer, bounds the speed.
  *
  * Timing model, for anyone computing the least time of a procedure:
  * - GATT operations of one link run one at a time, in call order.
@@ -14,7 +14,8 @@ import type { LinkSettings, ProductTiming } from './api';
  *   exchanges and enabling notifications take `writeWithResponseLatencyMs`; discovery takes
  *   `discoveryDelayMs`.
  * - A write without response resolves at once; the packet waits in the product's buffer
- *   and takes `packetProcessingMs` to process. A packet that finds the buffer holding
+ *   and takes `packetProcessingMs` to process, from its arrival or the end of the packet
+ *   before it, whichever is later. A packet that finds the buffer holding
  *   `writeWithoutResponseBuffer` unprocessed packets is lost.
  * - A notification reaches the app `notificationLatencyMs` after the product sent it.
  * - A link that ends is reported `connectionIntervalMs` later (notification streams end
@@ -24,7 +25,7 @@ export const DEFAULT_LINK: LinkSettings = {
   connectionIntervalMs: 30,
   writeWithResponseLatencyMs: 45,
   notificationLatencyMs: 15,
-  writeWithoutResponseBuffer: 8,
+  writeWithoutResponseBuffer: 32,
   packetProcessingMs: 4,
   connectDelayMs: 300,
   discoveryDelayMs: 200,

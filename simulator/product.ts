@@ -113,7 +113,7 @@ export class Product implements SimulatedProduct {
     this._mode = stranded || (options.inBootLoader === true && UPDATE_MODE[kind] !== undefined) ? 'bootloader' : 'application';
     const host = this.sessionHost();
     this.kelVar = new KelVarUnit(host);
-    this.dfu = new LegacyDfu(host);
+    this.dfu = new LegacyDfu(host, options.oldBootLoader === true);
   }
 
   get mode(): ProductMode {

@@ -30,6 +30,8 @@ export interface AppConfig {
   readonly appTitle: string;
   /** The app's Apple ID in the App Store (digits), for the iOS store page; empty when unknown. */
   readonly appStoreId: string;
+  /** Model Number Strings whose legacy DFU boot loaders take packet receipts as flow control. */
+  readonly dfuReceiptModels: readonly string[];
 }
 
 type Env = Record<string, string | boolean | undefined>;
@@ -84,6 +86,10 @@ export function loadConfig(env: Env = currentEnv()): AppConfig {
     demo,
     appTitle: text(env, 'APP_TITLE', 'Tarvo'),
     appStoreId: text(env, 'APP_STORE_ID', ''),
+    dfuReceiptModels: text(env, 'DFU_RECEIPT_MODELS', '')
+      .split(',')
+      .map((model) => model.trim())
+      .filter((model) => model !== ''),
   };
 }
 

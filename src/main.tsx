@@ -14,7 +14,7 @@ import { isIOS, setPlatform } from './platform/platform';
 import './platform/secure_store_halves';
 import { capacitorPlatform, detectPlatform, uuidPlatformOf } from './platform/platform_detect';
 import { statusBarColours } from './platform/status_bar';
-import { RegistryScope } from './registry';
+import { RegistryScope, type Registry } from './registry';
 import { firstScreenShown } from './screens/first_screen';
 import { startUp } from './startup';
 
@@ -97,14 +97,14 @@ void startUp({
         <MyApp />
       </RegistryScope>,
     );
-    if (import.meta.env.DEV || import.meta.env.VITE_DEMO === 'true') void showDemoPanel();
+    if (import.meta.env.DEV || import.meta.env.VITE_DEMO === 'true') void showDemoPanel(registry);
   },
 });
 
-async function showDemoPanel(): Promise<void> {
+async function showDemoPanel(registry: Registry): Promise<void> {
   const { demoSimulator } = await import('./platform/demo_simulator');
   const simulator = demoSimulator();
   if (!simulator) return;
   const { mountDemoPanel } = await import('./demo');
-  mountDemoPanel(simulator);
+  mountDemoPanel(simulator, registry);
 }

@@ -8,6 +8,7 @@ export const DEMO_FAULTS: readonly { label: string; fault: Fault }[] = [
   { label: 'Never answer', fault: { kind: 'neverAnswer' } },
   { label: '3 pending answers', fault: { kind: 'pendingAnswers', count: 3 } },
   { label: 'Corrupt packet 10', fault: { kind: 'corruptPacket', index: 10 } },
+  { label: 'Legacy DFU: miscount packet receipts', fault: { kind: 'miscountReceipts' } },
   { label: 'Grant MTU 23 only', fault: { kind: 'smallMtu', mtu: 23 } },
   { label: 'Restart slowly (10 s)', fault: { kind: 'slowRestart', ms: 10_000 } },
   { label: 'Never come back', fault: { kind: 'neverComeBack' } },

@@ -1,6 +1,8 @@
 import { useEffect, useState } from 'react';
 import type { AdapterStatus } from '../platform/ble_central';
 import type { ProductKind, Simulator } from '../../simulator/api';
+import { receiptModeTrialProvider } from '../firmware_update/settings';
+import { useController, useWatch } from '../registry';
 import { DEMO_FAULTS, DEMO_KINDS } from './faults';
 import './panel.css';
 
@@ -26,6 +28,9 @@ export function DemoPanel({ simulator }: { simulator: Simulator }) {
   const [status, setStatus] = useState<AdapterStatus>('ready');
   const [kind, setKind] = useState<ProductKind>('lofa');
   const [faultChoice, setFaultChoice] = useState<Record<string, number>>({});
+  const [oldBootLoader, setOldBootLoader] = useState(false);
+  const receiptMode = useWatch(receiptModeTrialProvider);
+  const receiptModeHolder = useController(receiptModeTrialProvider.notifier);
 
   // The simulator has no change events; while open the panel reads it a few times a second.
   useEffect(() => {
@@ -67,6 +72,15 @@ export function DemoPanel({ simulator }: { simulator: Simulator }) {
           Bluetooth {status === 'ready' ? 'on' : 'off'}
         </button>
         <Choice value={status} options={STATUSES} label="Adapter status" onChange={changeStatus} />
+        <button
+          type="button"
+          className={receiptMode ? 'demo-on' : 'demo-off'}
+          onClick={() => (receiptModeHolder.value = !receiptMode)}
+          title="Legacy DFU updates go paced by packet receipts, whatever the model's setting"
+          data-testid="demo-receipts"
+        >
+          Receipt mode {receiptMode ? 'on' : 'off'}
+        </button>
       </div>
       <ul className="demo-panel__products">
         {simulator.products.map((p) => (
@@ -107,10 +121,13 @@ export function DemoPanel({ simulator }: { simulator: Simulator }) {
       </ul>
       <div className="demo-panel__row">
         <Choice value={kind} options={kinds} label="Product kind" onChange={setKind} />
+        <label>
+          <input type="checkbox" checked={oldBootLoader} onChange={(e) => setOldBootLoader(e.target.checked)} /> old boot loader
+        </label>
         <button
           type="button"
           onClick={() => {
-            simulator.addProduct({ kind });
+            simulator.addProduct({ kind, oldBootLoader });
             refresh();
           }}
         >

@@ -19,7 +19,7 @@ import {
   type FirmwareUpdateInit,
 } from './record';
 import { UpdateSession } from './session';
-import { defaultFirmwareUpdateSettings, type FirmwareUpdateSettings } from './settings';
+import { defaultFirmwareUpdateSettings, receiptModeTrialProvider, type FirmwareUpdateSettings } from './settings';
 import { ValidationClass } from './validation';
 
 /** What the controller needs of a firmware downloader. */
@@ -52,6 +52,10 @@ export class FirmwareUpdateNotifier extends Base {
   private readonly givenMemory?: InterruptedUpdateMemory;
   /** The interrupted update this record finishes, when the owner chose to. */
   private resumed?: InterruptedUpdate;
+  /** The model and the names (address, serial number) of the product being installed. */
+  private installing?: { model: string; names: string[] };
+  /** Products whose boot loader failed receipt mode, by address and serial number: paced from then on. */
+  private readonly pacedProducts = new Set<string>();
 
   constructor(
     readonly ble: BLE,
@@ -81,7 +85,31 @@ export class FirmwareUpdateNotifier extends Base {
       track: (send) => this.track(send),
       bleNow: () => this.bleNow(),
       log: (line, detail) => this.log(line, detail),
+      receiptMode: () => this.receiptMode(),
+      receiptModeFailed: () => {
+        for (const name of this.installing?.names ?? []) this.pacedProducts.add(name);
+      },
     });
+  }
+
+  /**
+   * Receipt mode where the settings name the model or a trial asks for it, but never for a
+   * product whose boot loader failed it, nor to finish an interrupted update: a product left
+   * in its boot loader may be there because receipt mode failed, and paced mode suits every
+   * boot loader.
+   */
+  private receiptMode(): boolean {
+    const install = this.installing;
+    if (!install || this.resumed || install.names.some((name) => this.pacedProducts.has(name))) return false;
+    return this.settings.dfuReceiptModels.includes(install.model) || this.receiptModeTrial();
+  }
+
+  private receiptModeTrial(): boolean {
+    try {
+      return this.read(receiptModeTrialProvider);
+    } catch {
+      return false;
+    }
   }
 
   private patch(values: FirmwareUpdateInit & CopyWithFlags): void {
@@ -209,6 +237,12 @@ export class FirmwareUpdateNotifier extends Base {
   async enterDfuMode(): Promise<void> {
     this.clearError();
     this.rememberUpdate();
+    const info = this.state.deviceInformation;
+    const serial = info?.deviceSerialNumber ?? '';
+    this.installing = {
+      model: info?.deviceModel ?? '',
+      names: [...(this.state.discoveredDevice ? [`address ${this.state.discoveredDevice.id}`] : []), ...(serial === '' ? [] : [`serial ${serial}`])],
+    };
     await this.session.enterDfuMode();
   }
 
@@ -217,6 +251,7 @@ export class FirmwareUpdateNotifier extends Base {
     this.session.close();
     this.session = this.newSession();
     this.resumed = undefined;
+    this.installing = undefined;
     this.state = new FirmwareUpdateState({ platform: this.ble.platform });
   }
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProductKind } from '../../simulator/api';
 import { createRig, fixedFirmware, latestImageFor, updateFinished, type Rig } from '../../bench/harness';
+import type { FirmwareUpdateSettings } from './settings';
 import { DeviceState } from './state';
 import { runUntil, sha256, update } from './testing';
 
@@ -32,10 +33,11 @@ type Outcome = 'updated' | 'error' | 'falseSuccess' | 'stuck';
  * revision and the downloaded image installed, or with an error text; never with success
  * over another image. After an error a fresh update of the same product succeeds.
  */
-async function cutOnce(kind: ProductKind, platform: 'android' | 'ios', seed: number): Promise<Outcome> {
+async function cutOnce(kind: ProductKind, platform: 'android' | 'ios', seed: number, extra: Partial<FirmwareUpdateSettings> = {}): Promise<Outcome> {
+  const settings = { ...quick, ...extra };
   const next = random(seed);
   const { image, version } = latestImageFor(kind, 1024 + Math.floor(next() * 2048));
-  const rig = createRig({ platform, kind, settings: quick, downloader: fixedFirmware(image, version), seed });
+  const rig = createRig({ platform, kind, settings, downloader: fixedFirmware(image, version), seed });
   rigs.push(rig);
   const before = rig.product.installedImageHash;
   const cutAfterMs = Math.floor(next() * (kind === 'kelvar' ? 6000 : 10_000));
@@ -76,7 +78,7 @@ async function cutOnce(kind: ProductKind, platform: 'android' | 'ios', seed: num
   rig.controller.setDeviceState(DeviceState.normal);
   await rig.controller.unsubscribe();
   rig.product.clearFaults();
-  const fresh = createRig({ platform, kind, settings: quick, downloader: fixedFirmware(image, version), simulator: rig.sim, productId: rig.product.id });
+  const fresh = createRig({ platform, kind, settings, downloader: fixedFirmware(image, version), simulator: rig.sim, productId: rig.product.id });
   rigs.push(fresh);
   await update(fresh);
   expect(fresh.errors).toEqual([]);
@@ -89,6 +91,32 @@ async function cutOnce(kind: ProductKind, platform: 'android' | 'ios', seed: num
 const seedCount = Number(process.env.CUT_LINK_SEEDS ?? 60);
 const firstSeed = Number(process.env.CUT_LINK_FIRST_SEED ?? 1);
 const cases = (['kelvar', 'lofa', 'rumi', 'moten'] as const).flatMap((kind) => (['android', 'ios'] as const).map((platform) => [kind, platform] as const));
+
+/** Runs `cutOnce` over the seeds; no false success and no stuck run, and both outcomes seen. */
+async function cutOverSeeds(kind: ProductKind, platform: 'android' | 'ios', extra: Partial<FirmwareUpdateSettings> = {}, label = ''): Promise<void> {
+  const outcomes: Record<Outcome, number> = { updated: 0, error: 0, falseSuccess: 0, stuck: 0 };
+  const bad: number[] = [];
+  for (let seed = firstSeed; seed < firstSeed + seedCount; seed++) {
+    try {
+      const outcome = await cutOnce(kind, platform, seed, extra);
+      outcomes[outcome]++;
+      if (outcome === 'falseSuccess' || outcome === 'stuck') bad.push(seed);
+    } catch (error) {
+      throw new Error(`seed ${seed}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+    } finally {
+      for (const r of rigs) r.dispose();
+      rigs = [];
+    }
+  }
+  if (process.env.CUT_LINK_SEEDS) console.log(`cut link ${kind}${label} ${platform} seeds ${firstSeed}..${firstSeed + seedCount - 1}: ${JSON.stringify(outcomes)}`);
+  expect({ falseSuccess: outcomes.falseSuccess, stuck: outcomes.stuck, seeds: bad.slice(0, 10) }).toEqual({ falseSuccess: 0, stuck: 0, seeds: [] });
+  expect(outcomes.updated).toBeGreaterThan(0);
+  expect(outcomes.error).toBeGreaterThan(0);
+}
+
+describe('a link cut at a random moment of a receipt-mode transfer', () => {
+  it.each(['android', 'ios'] as const)(`of a lofa update on %s, over ${seedCount} seeds`, (platform) => cutOverSeeds('lofa', platform, { dfuReceiptModels: ['TarvoLoFa'] }, ' (receipts)'), 3_600_000);
+});
 
 describe('a link cut at a random moment', () => {
   it.each(cases)(`of a %s update on %s, over ${seedCount} seeds`, async (kind, platform) => {

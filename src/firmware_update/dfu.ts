@@ -10,6 +10,8 @@
  * | 0x03   | Receive Firmware Image      | after the init packet                |
  * | 0x04   | Validate Firmware           | after the image and a pause          |
  * | 0x05   | Activate Image and Reset    | after another pause                  |
+ * | 0x08   | Packet Receipt Notification | receipt mode: with the piece count N |
+ * |        | Request                     | (2 bytes LE), before 0x03            |
  *
  * Packet characteristic values (written without response):
  *
@@ -17,9 +19,13 @@
  * |-------------|-------------------------------------------------|
  * | image size  | 4 bytes, little-endian                          |
  * | init packet | CRC-16 of the prepared image, 2 bytes, LE       |
- * | image data  | the prepared image in 16-byte pieces            |
+ * | image data  | the prepared image in 16-byte pieces (receipt   |
+ * |             | mode: 20 bytes, or what the link and boot       |
+ * |             | loader take)                                    |
  *
- * Control point responses: 0x10, request opcode, status (0x01 success).
+ * Control point responses: 0x10, request opcode, status (0x01 success). In receipt mode the
+ * boot loader also notifies 0x11 with the bytes it has received (4 bytes LE) after every N
+ * pieces; the last piece is answered by the response to 0x03 instead.
  */
 export const DfuOpcode = {
   startDfu: 0x01,
@@ -27,12 +33,14 @@ export const DfuOpcode = {
   receiveImage: 0x03,
   validate: 0x04,
   activateAndReset: 0x05,
+  packetReceiptRequest: 0x08,
   response: 0x10,
+  packetReceipt: 0x11,
 } as const;
 
 export const DFU_PIECE_SIZE = 16;
 
-const DFU_SUCCESS = 0x01;
+export const DFU_SUCCESS = 0x01;
 
 const DFU_STATUS_TEXT: Readonly<Record<number, string>> = {
   0x02: 'invalid state',

@@ -41,3 +41,14 @@ export const statusFailure = (): UpdateFailure => new UpdateFailure('updateProce
 export function transferFailure(error: unknown): UpdateFailure {
   return new UpdateFailure('updateProcess', `${SEND_PACKET_ERROR}${errorText(error)}`, { cause: error });
 }
+
+/**
+ * The boot loader did not pace a receipt-mode transfer (no receipt in time, or one with the
+ * wrong count): the product is updated in paced mode from then on.
+ */
+export class ReceiptFailure extends UpdateFailure {
+  constructor(detail: string) {
+    super('updateProcess', detail);
+    this.name = 'ReceiptFailure';
+  }
+}

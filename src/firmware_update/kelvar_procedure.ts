@@ -1,5 +1,5 @@
 import type { UuidPlatform } from '../constants/bluetooth';
-import { AbortedError } from '../platform/async';
+import { AbortedError, monotonicNow } from '../platform/async';
 import { statusFailure, transferFailure, UpdateFailure } from './errors';
 import type { UpdateLink, UpdateProcedure, UpdateProgress } from './procedure';
 import { DeviceState, DeviceType } from './record';
@@ -60,12 +60,15 @@ export async function _kelVarProcess(link: UpdateLink, image: Uint8Array | undef
     const count = Math.ceil(image.length / chunkSize);
     progress.transferred(0, image.length, 0);
     try {
+      // The pause runs from the previous frame's answers: the progress shown meanwhile is not added to it.
+      let answeredAt = monotonicNow();
       for (let i = 0; i < count; i++) {
         const start = i * chunkSize;
         const end = Math.min(start + chunkSize, image.length);
-        await link.delay(settings.kelVarPacketPauseMs, signal);
+        await link.delay(settings.kelVarPacketPauseMs - (monotonicNow() - answeredAt), signal);
         await command(createDataPacket(image.subarray(start, end)));
         await _validationDependingOnPlatform(link.platform, answers, i, count, settings.statusTimeoutMs, signal);
+        answeredAt = monotonicNow();
         progress.transferred(end, image.length, i % 3 === 0 ? i / count : undefined);
       }
     } catch (error) {

@@ -20,6 +20,8 @@ export interface UpdateLink {
   /** Whose UUID and status rules apply. */
   readonly platform: UuidPlatform;
   readonly settings: FirmwareUpdateSettings;
+  /** Whether the legacy DFU image goes paced by the boot loader's packet receipts. */
+  readonly receiptMode: boolean;
   /** The characteristic of the current record; fails once the record was reset. */
   characteristic(name: UpdateCharacteristic): QualifiedCharacteristic;
   write(characteristic: QualifiedCharacteristic, value: readonly number[]): Promise<void>;

@@ -7,7 +7,7 @@ import type { BLE } from '../services/ble';
 import type { AnalyticsClient } from '../platform/analytics';
 import { usageEvents } from '../services/mixpanel';
 import { dfuProcedure } from './dfu_procedure';
-import { UpdateFailure, type UpdateFailureKind } from './errors';
+import { ReceiptFailure, UpdateFailure, type UpdateFailureKind } from './errors';
 import { kelVarProcedure } from './kelvar_procedure';
 import type { NotificationHandlers, ProductProfile, UpdateCharacteristic, UpdateLink, UpdateProcedure, UpdateProgress } from './procedure';
 import { DeviceState, DeviceType, type CopyWithFlags, type FirmwareDownloadedRecord, type FirmwareUpdateInit, type FirmwareUpdateState } from './record';
@@ -31,6 +31,10 @@ export interface SessionHost {
   /** The facade as the registry holds it now; scans go through it. */
   bleNow(): BLE;
   log(line: string, detail?: unknown): void;
+  /** Whether this install's legacy DFU transfer goes in receipt mode. */
+  receiptMode(): boolean;
+  /** Receipt mode failed on this product: its next installs go paced. */
+  receiptModeFailed(): void;
 }
 
 /** The image bytes of a download, or undefined when there is no usable image. */
@@ -386,6 +390,7 @@ export class UpdateSession {
     } catch (error) {
       if (error instanceof AbortedError || this.signal.aborted) return;
       this.host.log(`${procedure.name} update failed`, error);
+      if (error instanceof ReceiptFailure) this.host.receiptModeFailed();
       this.host.report(error instanceof UpdateFailure ? error.kind : 'updateProcess');
     }
   }
@@ -436,6 +441,7 @@ export class UpdateSession {
     return {
       platform: this.platform,
       settings: this.settings,
+      receiptMode: this.host.receiptMode(),
       characteristic: (name: UpdateCharacteristic) => {
         this.check();
         return need(this.state[name], name);

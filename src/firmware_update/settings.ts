@@ -1,5 +1,5 @@
 import { config } from '../config';
-import { valueEntry } from '../registry';
+import { stateEntry, valueEntry } from '../registry';
 import { defaultFirmwareFileLimits, type FirmwareFileLimits } from '../services/firmware_downloader';
 
 /** Pauses, time-outs, the firmware file's limits and product keys of the update engine. Tests shorten the waits. */
@@ -38,6 +38,17 @@ export interface FirmwareUpdateSettings extends FirmwareFileLimits {
   readonly kelVarFinishKey: bigint;
   /** The 7 bytes that send a product into its update mode. */
   readonly enterUpdateModeCommand: readonly number[];
+  /**
+   * Models (Model Number Strings) updated in receipt mode: the boot loader's packet receipts
+   * pace the image instead of a fixed pause. Off for every model unless named here.
+   */
+  readonly dfuReceiptModels: readonly string[];
+  /** Pieces sent between two packet receipts. */
+  readonly dfuReceiptInterval: number; // pieces
+  /** A receipt that does not come in this time ends the transfer. */
+  readonly dfuReceiptTimeoutMs: number; // ms
+  /** The largest piece the boot loader takes in receipt mode; the link's MTU may allow less. */
+  readonly dfuReceiptPieceMaxBytes: number; // bytes
 }
 
 export const defaultFirmwareUpdateSettings: FirmwareUpdateSettings = Object.freeze({
@@ -59,6 +70,10 @@ export const defaultFirmwareUpdateSettings: FirmwareUpdateSettings = Object.free
   kelVarStartKey: config.kelVarStartKey,
   kelVarFinishKey: config.kelVarFinishKey,
   enterUpdateModeCommand: config.enterUpdateModeCommand,
+  dfuReceiptModels: config.dfuReceiptModels,
+  dfuReceiptInterval: 20,
+  dfuReceiptTimeoutMs: 2000,
+  dfuReceiptPieceMaxBytes: 20,
 });
 
 /** The engine's settings; override it to change them for a whole registry. */
@@ -66,3 +81,9 @@ export const firmwareUpdateSettingsProvider = valueEntry<FirmwareUpdateSettings>
   'firmwareUpdateSettingsProvider',
   () => defaultFirmwareUpdateSettings,
 );
+
+/**
+ * Receipt mode for every model, for trying it on products before their model is named in
+ * the settings (the command line's --fast, the demo panel). Read when an install starts.
+ */
+export const receiptModeTrialProvider = stateEntry<boolean>('receiptModeTrialProvider', () => false);

@@ -62,18 +62,56 @@ export function withTimeout<T>(promise: Promise<T>, ms: number, onTimeout?: () =
   return waitFor<T>((resolve, reject) => void promise.then(resolve, reject), { ms, onTimeout, signal });
 }
 
+/** Timers fire late by about a millisecond or two; the last stretch of a pause is not left to one. */
+const PRECISE_FINISH_MS = 2; // ms
+
 /**
- * A pause of at least `ms` on the monotonic clock: a timer that fires early (Node's may, by
- * about a millisecond) is followed by another for the rest.
+ * One turn of the event loop: what is due runs, and no timer's granularity is added. Browsers
+ * have no `setImmediate` and clamp nested zero timers to 4 ms; a message is not clamped.
+ */
+function nextTurn(signal?: AbortSignal): Promise<void> {
+  return waitFor<void>((resolve) => {
+    const immediate = globalThis.setImmediate;
+    if (typeof immediate === 'function') {
+      const handle = immediate(resolve);
+      return () => globalThis.clearImmediate(handle);
+    }
+    if (typeof globalThis.MessageChannel === 'function') {
+      const channel = new globalThis.MessageChannel();
+      channel.port1.onmessage = () => resolve();
+      channel.port2.postMessage(undefined);
+      return () => channel.port1.close();
+    }
+    const timer = globalThis.setTimeout(resolve, 0);
+    return () => globalThis.clearTimeout(timer);
+  }, { signal });
+}
+
+function timer(ms: number, signal?: AbortSignal): Promise<void> {
+  return waitFor<void>((resolve) => {
+    const handle = globalThis.setTimeout(resolve, Math.max(0, Math.ceil(ms)));
+    return () => globalThis.clearTimeout(handle);
+  }, { signal });
+}
+
+/**
+ * A pause of at least `ms` on the monotonic clock, and not much more: a timer for all but
+ * the last stretch, then turns of the event loop up to the deadline. A timer that fires
+ * early (Node's may, by about a millisecond) is followed by another for the rest.
  */
 export async function delay(ms: number, signal?: AbortSignal): Promise<void> {
+  if (!(ms > 0)) return timer(0, signal);
   const until = monotonicNow() + ms;
-  for (let left = ms; ; left = until - monotonicNow()) {
-    await waitFor<void>((resolve) => {
-      const timer = globalThis.setTimeout(resolve, Math.max(0, Math.ceil(left)));
-      return () => globalThis.clearTimeout(timer);
-    }, { signal });
-    if (monotonicNow() >= until) return;
+  for (let left = ms; left > 0; left = until - monotonicNow()) {
+    if (left > PRECISE_FINISH_MS) {
+      await timer(left - PRECISE_FINISH_MS, signal);
+      continue;
+    }
+    const before = monotonicNow();
+    await nextTurn(signal);
+    // A fake clock (tests under Node) moves only with its timers. A browser's clock is coarse,
+    // so there a standing clock is no sign of one.
+    if (monotonicNow() === before && typeof globalThis.setImmediate === 'function') await timer(left, signal);
   }
 }
 

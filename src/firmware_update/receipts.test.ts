@@ -1,0 +1,123 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ProductKind, ProductOptions } from '../../simulator/api';
+import { createRig, fixedFirmware, type Rig } from '../../bench/harness';
+import { MemoryLocalStore } from '../platform/local_store';
+import { overrideWithValue } from '../registry';
+import { prepareDfuImage } from './dfu';
+import { interruptedUpdateMemoryProvider, InterruptedUpdateMemory } from './interrupted_update';
+import { defaultFirmwareUpdateSettings, receiptModeTrialProvider, type FirmwareUpdateSettings } from './settings';
+import { DeviceState } from './state';
+import { connect, runUntil, sha256, testRig, update, type TestRig } from './testing';
+
+const quick = { discoveryDelayMs: 300, dfuStartPauseMs: 100, dfuValidatePauseMs: 400, dfuActivatePauseMs: 400, dfuRestartPauseMs: 300 };
+const receipts: Partial<FirmwareUpdateSettings> = { ...quick, dfuReceiptModels: ['TarvoLoFa', 'TarvoMoTen'] };
+const N = defaultFirmwareUpdateSettings.dfuReceiptInterval;
+
+let rigs: Rig[] = [];
+const track = <R extends Rig>(rig: R): R => {
+  rigs.push(rig);
+  return rig;
+};
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  for (const rig of rigs) rig.dispose();
+  rigs = [];
+  vi.useRealTimers();
+});
+
+const controlPoint = (rig: Rig) => rig.product.log.filter((r) => r.withResponse && r.characteristicId.startsWith('00001531')).map((r) => r.value);
+const pieces = (rig: Rig) => rig.product.log.filter((r) => !r.withResponse && r.characteristicId.startsWith('00001532')).slice(2).map((r) => r.value);
+const inReceiptMode = (rig: Rig) => controlPoint(rig).some((v) => v[0] === 0x08);
+
+/** Updated with the offered image, and no error since the `seen` first ones. */
+function expectUpdated(rig: TestRig, seen = 0): void {
+  expect(rig.errors.slice(seen)).toEqual([]);
+  expect(rig.state.deviceInformation?.firmwareRevision).toBe(rig.version);
+  expect(rig.product.installedImageHash).toBe(sha256(rig.image));
+}
+
+describe('receipt mode', () => {
+  it.each<[string, ProductKind, 'android' | 'ios', number, number]>([
+    ['a LoFa on Android', 'lofa', 'android', 20, 20],
+    ['a LoFa on iOS', 'lofa', 'ios', 20, 20],
+    // Its link agrees an MTU of 185 on iOS; the boot loader still takes 20 bytes unless told more.
+    ['a MoTen on iOS', 'moten', 'ios', 20, 20],
+    ['a MoTen on iOS, whose boot loader takes 64 bytes', 'moten', 'ios', 64, 64],
+    // Its boot loader's link stays at an MTU of 23, whatever it would take.
+    ['a LoFa on Android, whose boot loader would take 64 bytes', 'lofa', 'android', 64, 20],
+  ])('updates %s in pieces of the link and the boot loader, N at a time, each batch after its receipt', async (_name, kind, platform, most, size) => {
+    const rig = track(testRig({ platform, kind, settings: { ...receipts, dfuReceiptPieceMaxBytes: most }, imageSize: 3000 }));
+    await update(rig);
+    expectUpdated(rig);
+    expect(controlPoint(rig).map((v) => v[0])).toEqual([0x01, 0x02, 0x08, 0x03, 0x04, 0x05]);
+    expect(controlPoint(rig)[2]).toEqual([0x08, N, 0]);
+    const sent = pieces(rig);
+    expect(sent.slice(0, -1).every((p) => p.length === size)).toBe(true);
+    expect(sent.flat()).toEqual([...prepareDfuImage(rig.image)]);
+    expect(rig.product.droppedWrites).toBe(0);
+    // Percent moves with every receipt: N pieces of the 3008-byte prepared image.
+    const percents = [...new Set(rig.states.map((s) => s.percent).filter((p) => p !== undefined))];
+    expect(percents.slice(0, 3)).toEqual([0, (N * size) / 3008, (2 * N * size) / 3008]);
+    expect(percents.at(-1)).toBe(1);
+  });
+
+  it.each<[string, Partial<FirmwareUpdateSettings>, boolean]>([
+    ['is off for a model the settings do not name', quick, false],
+    ['is on for every model while a trial asks for it', { ...quick, dfuReceiptModels: [] }, true],
+  ])('%s', async (_name, settings, trial) => {
+    const rig = track(testRig({ platform: 'android', kind: 'lofa', settings, imageSize: 1024 }));
+    if (trial) rig.registry.read(receiptModeTrialProvider.notifier).value = true;
+    await update(rig);
+    expectUpdated(rig);
+    expect(inReceiptMode(rig)).toBe(trial);
+    if (!trial) expect(pieces(rig).every((p) => p.length === 16)).toBe(true);
+  });
+
+  describe('on a boot loader that does not pace by receipts', () => {
+    it.each<[string, Partial<ProductOptions>]>([
+      // An old boot loader ignores the request: the first receipt never comes.
+      ['an old boot loader', { oldBootLoader: true }],
+      ['receipts with a wrong count', { faults: [{ kind: 'miscountReceipts' }] }],
+    ])('%s stops the transfer, activates nothing, and the retry goes paced and installs', async (_name, product) => {
+      const rig = track(testRig({ platform: 'android', kind: 'lofa', settings: receipts, imageSize: 2048, product }));
+      const before = rig.product.installedImageHash;
+      await update(rig);
+      expect(rig.errors).toEqual(['Error during update process']);
+      expect(controlPoint(rig).map((v) => v[0])).toEqual([0x01, 0x02, 0x08, 0x03]);
+      // One batch, then the wait for its receipt, and no more.
+      expect(pieces(rig)).toHaveLength(N);
+      expect(rig.states.some((s) => s.deviceState === DeviceState.checking)).toBe(false);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect([rig.product.mode, rig.product.installedImageHash, rig.product.connected]).toEqual(['bootloader', before, true]);
+      expect(rig.errors).toHaveLength(1);
+
+      // The screen resets after its dialog; the owner picks the product again, in its boot loader.
+      rig.controller.setDeviceState(DeviceState.normal);
+      await rig.controller.unsubscribe();
+      const logged = rig.product.log.length;
+      await update(rig);
+      expectUpdated(rig, 1);
+      const retry = rig.product.log.slice(logged);
+      expect(retry.some((r) => r.withResponse && r.value[0] === 0x08)).toBe(false);
+    });
+
+    it('the interrupted-update offer finishes it paced, even on a controller that never saw receipt mode fail', async () => {
+      const memory = new InterruptedUpdateMemory(new MemoryLocalStore());
+      const overrides = [overrideWithValue(interruptedUpdateMemoryProvider, memory)];
+      const first = track(testRig({ platform: 'android', kind: 'lofa', settings: receipts, imageSize: 2048, product: { oldBootLoader: true }, overrides }));
+      await update(first);
+      expect(first.errors).toEqual(['Error during update process']);
+      await first.controller.unsubscribe();
+
+      const again = track(createRig({ platform: 'android', kind: 'lofa', settings: receipts, downloader: fixedFirmware(first.image, first.version), overrides, simulator: first.sim, productId: first.product.id }));
+      const logged = first.product.log.length;
+      await connect(again);
+      await again.controller.resumeInterruptedUpdate((await memory.recall())!);
+      void again.controller.enterDfuMode();
+      await runUntil(again, (s) => s.deviceState === DeviceState.endCheck && s.deviceInformation !== undefined);
+      expect(again.errors).toEqual([]);
+      expect(first.product.installedImageHash).toBe(sha256(first.image));
+      expect(first.product.log.slice(logged).some((r) => r.withResponse && r.value[0] === 0x08)).toBe(false);
+    });
+  });
+});
