@@ -69,12 +69,21 @@ async function createCentral(): Promise<BleCentral> {
   );
 }
 
+/** Demo builds show the iOS or Android look on request (`?look=ios`), to check both in one browser. */
+function demoLook(): 'android' | 'ios' | undefined {
+  if (!config.demo) return undefined;
+  const look = new URLSearchParams(window.location.search).get('look');
+  return look === 'ios' || look === 'android' ? look : undefined;
+}
+
 void startUp({
   initPlatform: () => {
-    setPlatform(detectPlatform(config.simPlatform));
+    setPlatform(detectPlatform(demoLook() ?? config.simPlatform));
     // Ionic's own swipe-back moves pages behind the pages' backs; the app's swipe (screens/navigation) asks them.
     setupIonicReact({ mode: isIOS() ? 'ios' : 'md', swipeBackEnabled: false });
     statusBarColours();
+    const shell = capacitorPlatform();
+    if (shell !== 'web') void import('./platform/text_size').then((m) => m.followSystemTextSize(shell)).catch((error: unknown) => console.debug('text size not followed', error));
     // Android alone has a back key; loaded there only.
     if (capacitorPlatform() === 'android') {
       void import('./platform/back_button').then((m) => m.startSystemBackButton()).catch((error: unknown) => console.debug('back key not wired', error));

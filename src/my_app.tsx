@@ -21,6 +21,7 @@ import { SessionEndedSignIn } from './screens/session_ended_sign_in';
 import { isIOS } from './platform/platform';
 import { authStateChangesProvider } from './services/auth';
 import { CountryPickerHost } from './widgets/country_picker';
+import { followPageFocus } from './widgets/focus';
 
 // Only the sign-in page is in the first bundle; every other screen loads when opened. A page
 // that is still loading renders nothing (no stand-in page): the router animates the first
@@ -88,12 +89,19 @@ function Home() {
 /** The router's coming behaviour, taken now (it warns on every load until opted in). */
 const ROUTER_FUTURE = { v7_startTransition: true, v7_relativeSplatPath: true } as const;
 
+/** Keyboard and screen-reader focus follows the pages as they come and go. */
+function PageFocus() {
+  useEffect(() => followPageFocus(), []);
+  return null;
+}
+
 /** The root: look, languages, router and the gate. */
 export function MyApp() {
   return (
     <Suspense fallback={null}>
       <L10nScope>
         <DocumentLanguage />
+        <PageFocus />
         <AppReadyMark />
         <IonApp>
           <IonReactRouter future={ROUTER_FUTURE}>

@@ -116,6 +116,15 @@ export abstract class AppLocalizations {
   abstract readonly done: string;
   abstract readonly cancel: string;
 
+  // Names that screen readers say for controls without a visible text.
+  abstract readonly showPassword: string;
+  abstract readonly hidePassword: string;
+  abstract readonly retry: string;
+  abstract readonly refresh: string;
+  abstract readonly contactSupport: string;
+  abstract readonly previousMonth: string;
+  abstract readonly nextMonth: string;
+
   // Update screen: done state, leaving mid-transfer, an interrupted update.
   abstract readonly backToHome: string;
   abstract readonly leaveUpdateTitle: string;

@@ -123,6 +123,15 @@ export class AppLocalizationsDe extends AppLocalizations {
   readonly done = 'Fertig';
   readonly cancel = 'Abbrechen';
 
+  // Names that screen readers say for controls without a visible text.
+  readonly showPassword = 'Passwort anzeigen';
+  readonly hidePassword = 'Passwort verbergen';
+  readonly retry = 'Erneut versuchen';
+  readonly refresh = 'Erneut prüfen';
+  readonly contactSupport = 'Support kontaktieren';
+  readonly previousMonth = 'Vorheriger Monat';
+  readonly nextMonth = 'Nächster Monat';
+
   // Update screen: done state, leaving mid-transfer, an interrupted update.
   readonly backToHome = 'Zurück zur Startseite';
   readonly leaveUpdateTitle = 'Update abbrechen?';

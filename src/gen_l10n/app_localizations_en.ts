@@ -123,6 +123,15 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly done = 'Done';
   readonly cancel = 'Cancel';
 
+  // Names that screen readers say for controls without a visible text.
+  readonly showPassword = 'Show password';
+  readonly hidePassword = 'Hide password';
+  readonly retry = 'Try again';
+  readonly refresh = 'Check again';
+  readonly contactSupport = 'Contact support';
+  readonly previousMonth = 'Previous month';
+  readonly nextMonth = 'Next month';
+
   // Update screen: done state, leaving mid-transfer, an interrupted update.
   readonly backToHome = 'Back to home';
   readonly leaveUpdateTitle = 'Stop the update?';

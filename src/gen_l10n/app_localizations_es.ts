@@ -124,6 +124,15 @@ export class AppLocalizationsEs extends AppLocalizations {
   readonly done = 'Aceptar';
   readonly cancel = 'Cancelar';
 
+  // Names that screen readers say for controls without a visible text.
+  readonly showPassword = 'Mostrar contraseña';
+  readonly hidePassword = 'Ocultar contraseña';
+  readonly retry = 'Reintentar';
+  readonly refresh = 'Comprobar de nuevo';
+  readonly contactSupport = 'Contactar con soporte';
+  readonly previousMonth = 'Mes anterior';
+  readonly nextMonth = 'Mes siguiente';
+
   // Update screen: done state, leaving mid-transfer, an interrupted update.
   readonly backToHome = 'Volver al inicio';
   readonly leaveUpdateTitle = '¿Detener la actualización?';

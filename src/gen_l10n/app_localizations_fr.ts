@@ -125,6 +125,15 @@ export class AppLocalizationsFr extends AppLocalizations {
   readonly done = 'OK';
   readonly cancel = 'Annuler';
 
+  // Names that screen readers say for controls without a visible text.
+  readonly showPassword = 'Afficher le mot de passe';
+  readonly hidePassword = 'Masquer le mot de passe';
+  readonly retry = 'Réessayer';
+  readonly refresh = 'Vérifier à nouveau';
+  readonly contactSupport = 'Contacter l’assistance';
+  readonly previousMonth = 'Mois précédent';
+  readonly nextMonth = 'Mois suivant';
+
   // Update screen: done state, leaving mid-transfer, an interrupted update.
   readonly backToHome = 'Retour à l’accueil';
   readonly leaveUpdateTitle = 'Arrêter la mise à jour ?';

@@ -124,6 +124,15 @@ export class AppLocalizationsIt extends AppLocalizations {
   readonly done = 'Fatto';
   readonly cancel = 'Annulla';
 
+  // Names that screen readers say for controls without a visible text.
+  readonly showPassword = 'Mostra password';
+  readonly hidePassword = 'Nascondi password';
+  readonly retry = 'Riprova';
+  readonly refresh = 'Controlla di nuovo';
+  readonly contactSupport = 'Contatta l’assistenza';
+  readonly previousMonth = 'Mese precedente';
+  readonly nextMonth = 'Mese successivo';
+
   // Update screen: done state, leaving mid-transfer, an interrupted update.
   readonly backToHome = 'Torna alla home';
   readonly leaveUpdateTitle = 'Interrompere l’aggiornamento?';

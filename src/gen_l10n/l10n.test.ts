@@ -66,7 +66,8 @@ describe('texts', () => {
       'firmwareDownloadFailed',
     ];
     const account = ['sessionEnded', 'signInLockedTitle', 'emailAlreadyRegistered'];
-    const added = [...accountDeletion, ...warranty, ...updateScreen, ...statusAndStore, ...downloadProblems, ...account];
+    const accessibility = ['showPassword', 'hidePassword', 'retry', 'refresh', 'contactSupport', 'previousMonth', 'nextMonth'];
+    const added = [...accountDeletion, ...warranty, ...updateScreen, ...statusAndStore, ...downloadProblems, ...account, ...accessibility];
     expect(keys.filter((k) => !added.includes(k))).toHaveLength(81);
     expect(keys).toEqual(expect.arrayContaining(added));
     for (const l10n of all) {

@@ -40,8 +40,8 @@ export function AuthWidget({ signedInBuilder, nonSignedInBuilder }: AuthWidgetPr
         <IonContent>
           <div className="centered-fill" data-testid="authError">
             <ErrorContent title={l10n.error} message={l10n.serverError} />
-            <IonButton fill="clear" aria-label="retry" data-testid="authRetryButton" onClick={() => registry.refresh(firebaseAuthProvider)}>
-              <IonIcon slot="icon-only" icon={refresh} style={{ color: '#000000' }} />
+            <IonButton fill="clear" aria-label={l10n.retry} data-testid="authRetryButton" onClick={() => registry.refresh(firebaseAuthProvider)}>
+              <IonIcon slot="icon-only" icon={refresh} style={{ color: '#000000' }} aria-hidden="true" />
             </IonButton>
           </div>
         </IonContent>

@@ -2,6 +2,7 @@ import { IonCard, IonContent, IonFab, IonFabButton, IonIcon, useIonRouter } from
 import { warning } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { useL10n } from '../gen_l10n/l10n_scope';
+import { useHeadingTakesLostFocus } from '../widgets/focus';
 import { heroDeparture } from '../widgets/hero';
 import { firstScreenShown } from './first_screen';
 import './home.css';
@@ -10,6 +11,7 @@ import './home.css';
 export function MyHomePage() {
   const l10n = useL10n();
   const router = useIonRouter();
+  useHeadingTakesLostFocus();
   // Fetch the pages while the user looks at the hub, so opening one does not wait; not before
   // the hub is on screen, which it would only delay.
   useEffect(() => {
@@ -28,14 +30,16 @@ export function MyHomePage() {
     <IonContent className="safe-area-content" data-testid="homePage">
       <div className="home-column">
         <div className="home-header">
-          <img src="assets/icons/logotarvo.png" alt="Tarvo" className="home-logo" />
-          <button type="button" className="home-profile" data-testid="userLogo" onClick={() => router.push('/profile', 'forward', 'push')}>
-            <img src="assets/images/user_male.svg" alt="User Logo" />
+          <h1 className="home-logo-heading">
+            <img src="assets/icons/logotarvo.png" alt="Tarvo" className="home-logo" />
+          </h1>
+          <button type="button" className="home-profile" data-testid="userLogo" aria-label={l10n.userProfileTitle} onClick={() => router.push('/profile', 'forward', 'push')}>
+            <img src="assets/images/user_male.svg" alt="" />
           </button>
         </div>
         <IonCard
           button
-          className="home-card home-card-update"
+          className="home-card home-card-update ion-focusable"
           data-testid="updateCard"
           onClick={() => router.push('/firmware', 'forward', 'push')}
         >
@@ -44,7 +48,7 @@ export function MyHomePage() {
         </IonCard>
         <IonCard
           button
-          className="home-card home-card-warranty"
+          className="home-card home-card-warranty ion-focusable"
           data-testid="warrantyCard"
           onClick={(e) => {
             // The title flies into the warranty page, which carries the same tag.
@@ -56,13 +60,13 @@ export function MyHomePage() {
             {l10n.warranty}
           </h2>
         </IonCard>
-        <IonCard button className="home-card home-card-help" data-testid="helpCard" onClick={() => router.push('/help', 'forward', 'push')}>
+        <IonCard button className="home-card home-card-help ion-focusable" data-testid="helpCard" onClick={() => router.push('/help', 'forward', 'push')}>
           <h2 className="home-card-title">{l10n.help}</h2>
         </IonCard>
       </div>
       <IonFab slot="fixed" vertical="bottom" horizontal="end">
-        <IonFabButton data-testid="warningButton" aria-label={l10n.help} onClick={() => router.push('/help/contact', 'forward', 'push')}>
-          <IonIcon icon={warning} />
+        <IonFabButton data-testid="warningButton" aria-label={l10n.contactSupport} onClick={() => router.push('/help/contact', 'forward', 'push')}>
+          <IonIcon icon={warning} aria-hidden="true" />
         </IonFabButton>
       </IonFab>
     </IonContent>

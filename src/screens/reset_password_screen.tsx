@@ -71,7 +71,7 @@ function ResetPasswordScreenState() {
           <CustomAppBar color="#000000" style="titleMedium" onPressed={close} />
           <h1 style={{ ...textRoles.displayLarge, textAlign: 'left', margin: '8px 0 0' }}>{l10n.resetPassword}</h1>
           <div style={{ height: 20 }} />
-          <p style={{ fontWeight: 700, fontSize: 18, margin: 0, color: '#302F30' }}>{l10n.recoverPasswordSubtitle}</p>
+          <p style={{ fontWeight: 700, fontSize: '1.125rem', margin: 0, color: '#302F30' }}>{l10n.recoverPasswordSubtitle}</p>
           <IonInput
             data-testid="resetPasswordEmailTextField"
             className={`sign-in-field ${error ? 'ion-invalid ion-touched' : ''}`}

@@ -14,6 +14,7 @@ import { usePageShown } from '../widgets/page_shown';
 import { useKeyboardNoResize } from '../widgets/use_while_shown';
 import { useLeavePage } from './navigation';
 import { TextWithLabel } from '../widgets/text_with_label';
+import { onActivationKey } from '../widgets/focus';
 import {
   WarrantyItem,
   expandScrollOffset,
@@ -123,7 +124,7 @@ export function UserProfileForm({ state, model }: { state: UserProfileFormState;
 
   const openCountryPicker = () => {
     (document.activeElement as HTMLElement | null)?.blur();
-    customShowCountrypicker(model);
+    customShowCountrypicker(model, () => void focus.country.current?.setFocus());
   };
 
   const onAction = (field: Field) => {
@@ -216,7 +217,12 @@ export function UserProfileForm({ state, model }: { state: UserProfileFormState;
           {textField('surname', l10n.surname, l10n.surnameHint, 'profileSurnameTextField', (t) => model.updateSurname(t))}
           {textField('locality', l10n.locality, l10n.localityHint, 'profileLocalityTextField', (t) => model.updateLocality(t))}
           {textField('city', l10n.city, l10n.cityHint, 'profileCityTextField', (t) => model.updateCity(t))}
-          <div className="sign-in-country" onClick={loading ? undefined : openCountryPicker} data-testid="registerCountryTextField">
+          <div
+            className="sign-in-country"
+            onClick={loading ? undefined : openCountryPicker}
+            onKeyDown={loading ? undefined : onActivationKey(openCountryPicker)}
+            data-testid="registerCountryTextField"
+          >
             <IonInput
               ref={focus.country}
               className="sign-in-field"
@@ -226,7 +232,7 @@ export function UserProfileForm({ state, model }: { state: UserProfileFormState;
               value={state.country}
               readonly
               disabled={loading}
-              tabIndex={-1}
+              aria-haspopup="dialog"
             />
           </div>
           <div style={{ height: 16 }} />

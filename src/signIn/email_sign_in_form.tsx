@@ -7,6 +7,7 @@ import { sessionEndedProvider } from '../services/auth';
 import { textRoles } from '../theme/custom_theme';
 import { showConfirmDialog, showExceptionAlertDialog } from '../widgets/alert_dialog';
 import { customShowCountrypicker } from '../widgets/country_picker';
+import { onActivationKey } from '../widgets/focus';
 import { FormSubmitButton } from '../widgets/custom_raised_button';
 import { CustomSnackbar } from '../widgets/custom_snackbar';
 import { SIGN_IN_FIELDS, fieldSpec, type SignInField, type SignInFieldSpec } from './fields';
@@ -39,7 +40,7 @@ function EmailSignInFormChangeNotifierState({ state, model }: { state: SignInFor
 
   const openCountryPicker = () => {
     (document.activeElement as HTMLElement | null)?.blur();
-    customShowCountrypicker(model);
+    customShowCountrypicker(model, () => focusOn('country'));
   };
 
   const toggleFormType = () => {
@@ -93,6 +94,8 @@ function EmailSignInFormChangeNotifierState({ state, model }: { state: SignInFor
 
   const onKeyDown = (field: SignInField) => (e: KeyboardEvent) => {
     if (e.key !== 'Enter') return;
+    // Enter on the show-password button presses that button, not the form's action key.
+    if ((e.target as Element).closest('ion-button')) return;
     e.preventDefault();
     onAction(field);
   };
@@ -101,11 +104,11 @@ function EmailSignInFormChangeNotifierState({ state, model }: { state: SignInFor
     <IonButton
       slot="end"
       fill="clear"
-      aria-label={showPassword ? 'hide password' : 'show password'}
+      aria-label={showPassword ? l10n.hidePassword : l10n.showPassword}
       data-testid="showPasswordButton"
       onClick={() => setShowPassword((v) => !v)}
     >
-      <IonIcon slot="icon-only" icon={showPassword ? eye : eyeOff} style={{ color: '#757575' }} />
+      <IonIcon slot="icon-only" icon={showPassword ? eye : eyeOff} style={{ color: '#757575' }} aria-hidden="true" />
     </IonButton>
   );
 
@@ -167,7 +170,7 @@ function EmailSignInFormChangeNotifierState({ state, model }: { state: SignInFor
 
       {register && (
         <>
-          <div className="sign-in-country" onClick={openCountryPicker} data-testid={country.testId}>
+          <div className="sign-in-country" onClick={openCountryPicker} onKeyDown={onActivationKey(openCountryPicker)} data-testid={country.testId}>
             <IonInput
               ref={handle('country')}
               className={`sign-in-field ${countryError ? 'ion-invalid ion-touched' : ''}`}
@@ -178,7 +181,7 @@ function EmailSignInFormChangeNotifierState({ state, model }: { state: SignInFor
               value={state.country}
               readonly
               disabled={loading}
-              tabIndex={-1}
+              aria-haspopup="dialog"
             />
           </div>
           <div className="sign-in-privacy">

@@ -33,11 +33,16 @@ export type TextRole =
   | 'bodyLarge'
   | 'bodyMedium';
 
-function role(color: string, fontSize: number, fontWeight: number, lineHeight?: number): CSSProperties {
+/** One root size for every text: 16 of the look's logical pixels are 1rem, which follows the phone's text size. */
+export const ROOT_FONT_PX = 16;
+export const rem = (px: number): string => `${px / ROOT_FONT_PX}rem`;
+
+function role(color: string, size: number, fontWeight: number, lineHeight?: number): CSSProperties {
+  const fontSize = rem(size);
   return lineHeight === undefined ? { color, fontSize, fontWeight } : { color, fontSize, fontWeight, lineHeight };
 }
 
-/** Text roles by name; sizes in CSS pixels. */
+/** Text roles by name; sizes given in the look's logical pixels, applied in rem. */
 export const textRoles: Readonly<Record<TextRole, CSSProperties>> = {
   displayLarge: role(darkGrey, 40, 700),
   displayMedium: role('#FFFFFF', 40, 700),

@@ -25,6 +25,8 @@ import { BLEwidget } from '../widgets/ble_status';
 import { CustomAppBar } from '../widgets/custom_app_bar';
 import { FormSubmitButton } from '../widgets/custom_raised_button';
 import { CustomSnackbar } from '../widgets/custom_snackbar';
+import { repairDatetimeAria, whenDrawn } from '../widgets/datetime_aria';
+import { onActivationKey, rememberFocus } from '../widgets/focus';
 import { heroArrival } from '../widgets/hero';
 import { ShownPage } from '../widgets/shown_page';
 import { TextContainerWarranty } from '../widgets/text_container_warranty';
@@ -81,6 +83,25 @@ export function WarrantyFormChangeNotifier() {
   const panel = useRef<HTMLDivElement>(null);
   const hero = useRef<HTMLHeadingElement>(null);
   const leaving = useRef(false);
+  // Where focus goes back to when the date picker or the receipt sheet closes.
+  const restoreFocus = useRef<(() => void) | null>(null);
+  const opening = (open: (value: boolean) => void) => () => {
+    restoreFocus.current = rememberFocus();
+    open(true);
+  };
+  const closed = (close: (value: boolean) => void) => () => {
+    close(false);
+    restoreFocus.current?.();
+    restoreFocus.current = null;
+  };
+  const datetimeRepair = useRef<(() => void) | null>(null);
+  const attachDatetime = useCallback(
+    (element: HTMLIonDatetimeElement | null) => {
+      datetimeRepair.current?.();
+      datetimeRepair.current = element ? repairDatetimeAria(element, { previousMonth: l10n.previousMonth, nextMonth: l10n.nextMonth }) : null;
+    },
+    [l10n],
+  );
 
   // Entry: the title flies in over the grey page; the content fades in after a pause.
   useLayoutEffect(() => {
@@ -183,7 +204,7 @@ export function WarrantyFormChangeNotifier() {
   return (
     <>
       {/* Only the opening look: once the content shows, readers hear the title once. */}
-      <div className="warranty-hero" aria-hidden={opacity === 1}>
+      <div className="warranty-hero" aria-hidden={opacity === 1} data-focus-skip>
         <h1 ref={hero} className="warranty-hero__title" data-testid="warrantyHero" data-hero={WARRANTY_HERO_TAG}>
           {l10n.warranty}
         </h1>
@@ -241,17 +262,18 @@ export function WarrantyFormChangeNotifier() {
                 panelOpen={panelOpen}
                 panel={panel}
                 onTogglePanel={togglePanel}
-                onOpenDate={() => setDateOpen(true)}
-                onOpenSheet={() => setSheetOpen(true)}
+                onOpenDate={opening(setDateOpen)}
+                onOpenSheet={opening(setSheetOpen)}
                 onSubmit={state.canSubmit ? () => void _submit() : undefined}
               />
             )}
           </div>
         </IonContent>
       </div>
-      <IonModal isOpen={dateOpen} onDidDismiss={() => setDateOpen(false)} className="warranty-date-modal" data-testid="datePicker">
+      <IonModal isOpen={dateOpen} onDidDismiss={closed(setDateOpen)} className="warranty-date-modal" data-testid="datePicker">
         {dateOpen && (
           <IonDatetime
+            ref={attachDatetime}
             presentation="date"
             locale={l10n.localeName}
             min={FIRST_DATE}
@@ -267,7 +289,7 @@ export function WarrantyFormChangeNotifier() {
       </IonModal>
       <IonActionSheet
         isOpen={sheetOpen}
-        onDidDismiss={() => setSheetOpen(false)}
+        onDidDismiss={closed(setSheetOpen)}
         buttons={[
           { text: l10n.takePic, icon: camera, htmlAttributes: { 'data-testid': 'takePic' }, handler: () => void getImage('camera') },
           { text: l10n.folder, icon: folder, htmlAttributes: { 'data-testid': 'folder' }, handler: () => void getImage('files') },
@@ -305,8 +327,9 @@ function WarrantyForm(props: WarrantyFormProps) {
   const macError = state.macErrorText(l10n);
   return (
     <form className="warranty-form" onSubmit={(e) => e.preventDefault()} noValidate>
-      <div onClick={props.onOpenDate} className="warranty-date" data-testid="purchaseDateField">
+      <div onClick={props.onOpenDate} onKeyDown={onActivationKey(props.onOpenDate)} className="warranty-date" data-testid="purchaseDateField">
         <IonInput
+          aria-haspopup="dialog"
           className="warranty-field"
           label={l10n.purchaseDate}
           labelPlacement="stacked"
@@ -323,7 +346,7 @@ function WarrantyForm(props: WarrantyFormProps) {
       <UserDataPanel l10n={l10n} user={user} open={panelOpen} panel={props.panel} onToggle={props.onTogglePanel} />
       <div className="warranty-receipt">
         <div className="warranty-receipt__label">{l10n.image}</div>
-        <button type="button" className="warranty-receipt__area" onClick={props.onOpenSheet} data-testid="imagePicker" aria-label={l10n.image}>
+        <button type="button" className="warranty-receipt__area" onClick={props.onOpenSheet} data-testid="imagePicker" aria-label={l10n.image} aria-haspopup="menu">
           <ReceiptPreview receipt={state.image} />
         </button>
       </div>
@@ -384,11 +407,17 @@ function UserDataPanel(props: { l10n: AppLocalizations; user: User | undefined; 
   const { l10n, user, open } = props;
   // Filled once on entry, as the text holders of the page are.
   const [values] = useState(() => USER_FIELDS.map((f) => (user ? (f.value(user) ?? '') : '')));
+  // Ionic's button copies `aria-expanded` to its inner button only once; it must follow the panel.
+  const header = useRef<HTMLIonButtonElement>(null);
+  useEffect(() => {
+    const host = header.current;
+    if (host) void whenDrawn(host).then(() => host.shadowRoot?.querySelector('button')?.setAttribute('aria-expanded', String(open)));
+  }, [open]);
   return (
     <div ref={props.panel} className={`warranty-userdata${open ? ' warranty-userdata--open' : ''}`} data-testid="expansionPanel">
-      <IonButton fill="clear" expand="block" className="warranty-userdata__header" onClick={props.onToggle} data-testid="myprofileText" aria-expanded={open}>
+      <IonButton fill="clear" expand="block" className="warranty-userdata__header" onClick={props.onToggle} data-testid="myprofileText" ref={header}>
         <span className="warranty-userdata__title">{l10n.userProfileTitle}</span>
-        <IonIcon slot="end" icon={open ? chevronUp : chevronDown} />
+        <IonIcon slot="end" icon={open ? chevronUp : chevronDown} aria-hidden="true" />
       </IonButton>
       <div className="warranty-userdata__body" aria-hidden={!open} style={{ transitionDuration: open ? '1ms' : '200ms' }}>
         {USER_FIELDS.map((f, i) => (
@@ -408,11 +437,11 @@ function UserDataPanel(props: { l10n: AppLocalizations; user: User | undefined; 
 }
 
 function ReceiptPreview({ receipt }: { receipt: PickedReceipt | undefined }) {
-  if (!receipt) return <IonIcon icon={camera} className="warranty-receipt__camera" data-testid="receiptCamera" />;
+  if (!receipt) return <IonIcon icon={camera} className="warranty-receipt__camera" data-testid="receiptCamera" aria-hidden="true" />;
   if (isPdfReceipt(receipt)) {
     return (
       <span className="warranty-receipt__document" data-testid="receiptDocument">
-        <IonIcon icon={documentText} />
+        <IonIcon icon={documentText} aria-hidden="true" />
         <span className="warranty-receipt__name" data-testid="receiptName">
           {receipt.name}
         </span>

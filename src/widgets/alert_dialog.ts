@@ -1,6 +1,7 @@
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-alert.js';
 import { isIOS } from '../platform/platform';
+import { rememberFocus } from './focus';
 
 /**
  * A modal alert with one "OK". Resolves true after "OK"; on Android a tap outside closes it
@@ -8,6 +9,7 @@ import { isIOS } from '../platform/platform';
  */
 export async function showAlertDialog(title: string, content: string): Promise<boolean | undefined> {
   defineCustomElement();
+  const restoreFocus = rememberFocus();
   const ios = isIOS();
   const alert = await alertController.create({
     header: title,
@@ -21,6 +23,7 @@ export async function showAlertDialog(title: string, content: string): Promise<b
   });
   await alert.present();
   const { role } = await alert.onDidDismiss();
+  restoreFocus();
   return role === 'confirm' ? true : undefined;
 }
 
@@ -38,10 +41,13 @@ export interface ConfirmDialogTexts {
 
 /**
  * A question with two answers. Resolves true only for the confirming button; the cancel
- * button, a tap outside or the back key keep things as they are.
+ * button, a tap outside or the back key keep things as they are. An aborted `signal` closes
+ * it as a cancel: the question no longer stands.
  */
-export async function showConfirmDialog(texts: ConfirmDialogTexts, testId = 'confirmDialog'): Promise<boolean> {
+export async function showConfirmDialog(texts: ConfirmDialogTexts, testId = 'confirmDialog', signal?: AbortSignal): Promise<boolean> {
+  if (signal?.aborted) return false;
   defineCustomElement();
+  const restoreFocus = rememberFocus();
   const alert = await alertController.create({
     header: texts.title,
     message: texts.message,
@@ -53,7 +59,12 @@ export async function showConfirmDialog(texts: ConfirmDialogTexts, testId = 'con
       { text: texts.confirm, role: 'confirm' },
     ],
   });
+  const withdraw = () => void alert.dismiss(undefined, 'cancel');
+  signal?.addEventListener('abort', withdraw, { once: true });
   await alert.present();
+  if (signal?.aborted) withdraw();
   const { role } = await alert.onDidDismiss();
+  signal?.removeEventListener('abort', withdraw);
+  restoreFocus();
   return role === 'confirm';
 }

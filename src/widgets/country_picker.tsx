@@ -4,6 +4,7 @@ import type { CountryPickerNotifier } from './country_picker_notifier';
 export type { CountryPickerNotifier } from './country_picker_notifier';
 
 let open: CountryPickerNotifier | null = null;
+let afterClose: (() => void) | undefined;
 const listeners = new Set<() => void>();
 
 function publish(next: CountryPickerNotifier | null): void {
@@ -13,10 +14,20 @@ function publish(next: CountryPickerNotifier | null): void {
 
 /**
  * Opens the country picker sheet and returns at once; a choice reaches `notifier`
- * (name, then two-letter code). Closing without a choice reports nothing.
+ * (name, then two-letter code). Closing without a choice reports nothing. `onClosed` runs once
+ * the sheet has gone, with or without a choice: the caller puts focus back on its field.
  */
-export function customShowCountrypicker(notifier: CountryPickerNotifier): void {
+export function customShowCountrypicker(notifier: CountryPickerNotifier, onClosed?: () => void): void {
+  afterClose = onClosed;
   publish(notifier);
+}
+
+function closed(): void {
+  const then = afterClose;
+  afterClose = undefined;
+  publish(null);
+  // After the sheet's own focus handling has run.
+  if (then) requestAnimationFrame(then);
 }
 
 const CountryPickerSheet = lazy(() => import('./country_picker_sheet'));
@@ -39,7 +50,7 @@ export function CountryPickerHost() {
   if (!last.current) return null;
   return (
     <Suspense fallback={null}>
-      <CountryPickerSheet notifier={last.current} isOpen={notifier !== null} onClosed={() => publish(null)} />
+      <CountryPickerSheet notifier={last.current} isOpen={notifier !== null} onClosed={closed} />
     </Suspense>
   );
 }

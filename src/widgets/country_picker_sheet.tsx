@@ -40,7 +40,7 @@ export default function CountryPickerSheet({
       <IonContent>
         <div style={{ padding: '20px 16px 0' }}>
         <div className="country-picker-search">
-          <IonIcon icon={search} aria-hidden="true" style={{ color: '#8C98A8', fontSize: 20 }} />
+          <IonIcon icon={search} aria-hidden="true" style={{ color: '#8C98A8', fontSize: '1.25rem' }} />
           <IonInput
             label="Search"
             labelPlacement="floating"
@@ -53,10 +53,10 @@ export default function CountryPickerSheet({
         <IonList lines="none">
           {shown.map((c) => (
             <IonItem key={c.code} button detail={false} onClick={() => pick(c.name, c.code)} data-testid={`country-${c.code}`}>
-              <span style={{ fontSize: 25, marginRight: 12 }} aria-hidden="true">
+              <span style={{ fontSize: '1.5625rem', marginRight: 12 }} aria-hidden="true">
                 {c.flag}
               </span>
-              <span style={{ fontSize: 16, color: '#000000' }}>{c.name}</span>
+              <span style={{ fontSize: '1rem', color: '#000000' }}>{c.name}</span>
             </IonItem>
           ))}
         </IonList>

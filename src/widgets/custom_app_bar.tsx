@@ -2,7 +2,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 import { useL10n } from '../gen_l10n/l10n_scope';
-import { textRoles, type TextRole } from '../theme/custom_theme';
+import { rem, textRoles, type TextRole } from '../theme/custom_theme';
 
 export interface CustomAppBarProps {
   onPressed: () => void;
@@ -16,9 +16,9 @@ export function CustomAppBar({ onPressed, color, style }: CustomAppBarProps) {
   const l10n = useL10n();
   const textStyle = typeof style === 'string' ? textRoles[style] : style;
   return (
-    <div style={{ height: 50, display: 'flex', alignItems: 'center' }} data-testid="customAppBar">
+    <div style={{ minHeight: rem(50), display: 'flex', alignItems: 'center' }} data-testid="customAppBar">
       <IonButton fill="clear" onClick={() => onPressed()} aria-label={l10n.back} data-testid="backButton" style={{ '--color': color, margin: 0 } as CSSProperties}>
-        <IonIcon slot="icon-only" icon={arrowBack} style={{ color }} />
+        <IonIcon slot="icon-only" icon={arrowBack} style={{ color }} aria-hidden="true" />
       </IonButton>
       <span style={{ ...textStyle, lineHeight: 1.0 }}>{l10n.back}</span>
     </div>

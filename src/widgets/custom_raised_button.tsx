@@ -1,6 +1,6 @@
 import { IonButton, IonSpinner } from '@ionic/react';
 import type { CSSProperties, ReactNode } from 'react';
-import { colorCustom, disabledRed } from '../theme/custom_theme';
+import { colorCustom, disabledRed, rem } from '../theme/custom_theme';
 
 export interface CustomRaisedButtonProps {
   children: ReactNode;
@@ -29,7 +29,8 @@ export function CustomRaisedButton({
     '--background-activated': color,
     '--border-radius': `${borderRadius}px`,
     '--box-shadow': enabled ? '0 2px 4px rgba(0,0,0,0.25)' : 'none',
-    height: `${height}px`,
+    minHeight: rem(height),
+    height: 'auto',
     margin: 0,
     opacity: 1,
   } as CSSProperties;
@@ -61,7 +62,7 @@ export function FormSubmitButton({ text, loading, onPressed, testId }: FormSubmi
       {loading ? (
         <IonSpinner name="circular" data-testid="formSubmitSpinner" style={{ width: 20, height: 20, color: '#FFFFFF' }} />
       ) : (
-        <span style={{ color: '#FFFFFF', fontSize: 20 }}>{text}</span>
+        <span style={{ color: '#FFFFFF', fontSize: '1.25rem' }}>{text}</span>
       )}
     </CustomRaisedButton>
   );

@@ -3,8 +3,8 @@ export function ErrorContent({ title, message }: { title: string; message: strin
   const color = 'rgba(0, 0, 0, 0.54)';
   return (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }} data-testid="errorContent">
-      <div style={{ fontSize: 32, color }}>{title}</div>
-      <div style={{ fontSize: 16, color }}>{message}</div>
+      <div style={{ fontSize: '2rem', color }}>{title}</div>
+      <div style={{ fontSize: '1rem', color }}>{message}</div>
     </div>
   );
 }

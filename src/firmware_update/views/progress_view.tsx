@@ -14,7 +14,7 @@ export function UploadProgressView({ state }: { state: FirmwareUpdateState }) {
       <p className="fw-text fw-percent" data-testid="percent">
         {formatPercent(state.percent)}
       </p>
-      <IonProgressBar value={Math.min(1, Math.max(0, state.percent))} />
+      <IonProgressBar aria-label={l10n.uploadingNewFirmware} value={Math.min(1, Math.max(0, state.percent))} />
       {readout && (
         <p className="upload-progress__figures" data-testid="transfer-figures">
           <span>{readout.bytes}</span>

@@ -9,6 +9,7 @@ import { scannedDevicesListStateNotifierProvider } from '../../scanner_list/mode
 import { BACK_KEY_PRIORITY, leavePage, useBackKey, useHistoryBackGuard } from '../../screens/navigation';
 import { BLEwidget } from '../../widgets/ble_status';
 import { showConfirmDialog, showExceptionAlertDialog } from '../../widgets/alert_dialog';
+import { focusElement } from '../../widgets/focus';
 import { ShownPage } from '../../widgets/shown_page';
 import { AskProductWidget } from './ask_product_view';
 import { UpdateCompleteView } from './complete_view';
@@ -21,9 +22,11 @@ import {
   leavingInterruptsUpdate,
   resetUpdate,
   scrollTargetOf,
+  updateAnnouncement,
   step1Content,
   step2Content,
   STEP_COUNT,
+  stepTitles,
 } from './screen_model';
 import {
   deviceStateIndex,
@@ -93,6 +96,21 @@ function FirmwareSteps() {
   // The browser's Back asks as the back key does.
   useHistoryBackGuard(leavingInterruptsUpdate(state));
 
+  // A step change takes keyboard and screen-reader focus to the new step's title.
+  const shownStep = useRef(stepIndex);
+  useEffect(() => {
+    if (shownStep.current === stepIndex) return;
+    shownStep.current = stepIndex;
+    focusElement(scrollArea.current?.querySelector<HTMLElement>('[aria-current=step] .step__title') ?? null);
+  }, [stepIndex]);
+
+  // The question to stop stands only while leaving would still cut the update short.
+  const question = useRef<AbortController | null>(null);
+  const interrupts = leavingInterruptsUpdate(state);
+  useEffect(() => {
+    if (!interrupts) question.current?.abort();
+  }, [interrupts]);
+
   // One question at a time, however often Back is pressed.
   const asking = useRef(false);
   /** True when the page may be left now: nothing runs, or the owner said so. */
@@ -100,13 +118,18 @@ function FirmwareSteps() {
     if (asking.current) return false;
     if (!leavingInterruptsUpdate(registry.read(firmwareUpdateProvider))) return true;
     asking.current = true;
+    question.current = new AbortController();
     try {
-      return await showConfirmDialog(
+      const stop = await showConfirmDialog(
         { title: l10n.leaveUpdateTitle, message: l10n.leaveUpdateMessage, confirm: l10n.leaveUpdateConfirm, cancel: l10n.leaveUpdateCancel },
         'leaveUpdateDialog',
+        question.current.signal,
       );
+      // Withdrawn because the update ended: nothing is cut short, so the page stays.
+      return stop;
     } finally {
       asking.current = false;
+      question.current = null;
     }
   };
 
@@ -144,6 +167,9 @@ function FirmwareSteps() {
           <h1 className="firmware-screen__heading">{l10n.updateTitle}</h1>
           <div className="firmware-screen__steps" ref={scrollArea} data-testid="steps-area">
             <StepList steps={steps} current={stepIndex} />
+          </div>
+          <div className="visually-hidden" role="status" aria-live="polite" data-testid="update-announcer">
+            {updateAnnouncement(l10n, state)}
           </div>
         </div>
       </IonContent>
@@ -211,15 +237,7 @@ function describeSteps(
   onDeviceTap: (device: ScannedDevice) => Promise<void>,
   onHome: () => void,
 ): StepDescription[] {
-  const titles = [
-    l10n.pair,
-    l10n.downloadingNewFirmware,
-    l10n.preparingForUpdate,
-    l10n.uploadingNewFirmware,
-    l10n.validatingNewFirmware,
-    l10n.restartingDevice,
-    l10n.updateComplete,
-  ];
+  const titles = stepTitles(l10n);
   const contents: ReactNode[] = [
     <Step1Content key="1" l10n={l10n} state={state} controller={controller} onDeviceTap={onDeviceTap} />,
     <Step2Content key="2" l10n={l10n} state={state} controller={controller} />,
@@ -303,8 +321,8 @@ function Step2Content({ l10n, state, controller }: { l10n: AppLocalizations; sta
           <p className="fw-text" data-testid="download-error" role="alert">
             {downloadProblemText(content.problem, l10n)} {l10n.nothingWritten}
           </p>
-          <IonButton fill="clear" aria-label="refresh" data-testid="refresh-button" onClick={() => void controller.downloadFirmware()}>
-            <IonIcon slot="icon-only" icon={refresh} />
+          <IonButton fill="clear" aria-label={l10n.refresh} data-testid="refresh-button" onClick={() => void controller.downloadFirmware()}>
+            <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
           </IonButton>
         </div>
       );

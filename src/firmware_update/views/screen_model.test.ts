@@ -15,8 +15,11 @@ import {
   step1Content,
   step2Content,
   transferReadout,
+  updateAnnouncement,
   type UpdateErrorContext,
 } from './screen_model';
+import { AppLocalizationsEn } from '../../gen_l10n/app_localizations_en';
+import { AppLocalizationsFr } from '../../gen_l10n/app_localizations_fr';
 import { DEVICE_STATES, DeviceState, FirmwareUpdateState, showingErrorProvider, type FirmwareUpdateNotifier } from '../state';
 
 const device = { id: 'AA:BB:CC:DD:EE:FF', name: 'KelVar', serviceUuids: [] };
@@ -33,6 +36,28 @@ describe('step and scroll target by phase', () => {
       { step: 4, part: 'title' },
       { step: 6, part: 'content' },
     ]);
+  });
+});
+
+describe('what the live region says', () => {
+  const en = new AppLocalizationsEn();
+  it.each([
+    ['a step without figures: its title', new FirmwareUpdateState({ deviceState: DeviceState.downloading }), 'Downloading update (this might take a while)'],
+    ['the transfer before its first figure', new FirmwareUpdateState({ deviceState: DeviceState.dfu }), 'Installing new firmware'],
+    ['the transfer, down to the tenth', new FirmwareUpdateState({ deviceState: DeviceState.dfu, percent: 0.3999 }), 'Installing new firmware: 30%'],
+    ['the whole transfer', new FirmwareUpdateState({ deviceState: DeviceState.dfu, percent: 1 }), 'Installing new firmware: 100%'],
+    ['the last step before the product answers', new FirmwareUpdateState({ deviceState: DeviceState.endCheck }), 'Update complete!'],
+    ['the result', new FirmwareUpdateState({ deviceState: DeviceState.endCheck, deviceInformation: info }), en.updateCompletedVersion('1.0.0')],
+  ] as const)('%s', (_what, state, text) => expect(updateAnnouncement(en, state)).toBe(text));
+
+  it('changes only at each tenth of the transfer', () => {
+    const said = new Set([0, 0.01, 0.05, 0.099, 0.1, 0.15, 0.2].map((percent) => updateAnnouncement(en, new FirmwareUpdateState({ deviceState: DeviceState.dfu, percent }))));
+    expect(said.size).toBe(3);
+  });
+
+  it('writes the percentage as the language does', () => {
+    const fr = new AppLocalizationsFr();
+    expect(updateAnnouncement(fr, new FirmwareUpdateState({ deviceState: DeviceState.dfu, percent: 0.42 }))).toMatch(new RegExp(`^${fr.uploadingNewFirmware}: 40\\s%$`));
   });
 });
 

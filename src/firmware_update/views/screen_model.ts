@@ -15,6 +15,35 @@ import {
 
 export const STEP_COUNT = 7;
 
+/** The seven steps' titles, in order. */
+export function stepTitles(l10n: AppLocalizations): string[] {
+  return [
+    l10n.pair,
+    l10n.downloadingNewFirmware,
+    l10n.preparingForUpdate,
+    l10n.uploadingNewFirmware,
+    l10n.validatingNewFirmware,
+    l10n.restartingDevice,
+    l10n.updateComplete,
+  ];
+}
+
+const TRANSFER_STEP = 3;
+
+/**
+ * What the screen's live region says: the current step's title, during the transfer also its
+ * percentage in steps of ten, and at the end the version the product now has. It changes only
+ * when one of these does, so a screen reader speaks at most every tenth of the transfer.
+ */
+export function updateAnnouncement(l10n: AppLocalizations, state: FirmwareUpdateState): string {
+  const index = deviceStateIndex(state.deviceState);
+  const title = stepTitles(l10n)[index] ?? '';
+  if (index === STEP_COUNT - 1 && state.deviceInformation) return l10n.updateCompletedVersion(state.deviceInformation.firmwareRevision);
+  if (index !== TRANSFER_STEP || state.percent === undefined) return title;
+  const tenths = Math.floor(Math.min(1, Math.max(0, state.percent)) * 10) / 10;
+  return `${title}: ${new Intl.NumberFormat(l10n.localeName, { style: 'percent' }).format(tenths)}`;
+}
+
 /** Where the screen scrolls: the title of a step, or (last step) its content. */
 export interface ScrollTarget {
   readonly step: number;
