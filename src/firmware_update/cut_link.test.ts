@@ -92,7 +92,7 @@ const seedCount = Number(process.env.CUT_LINK_SEEDS ?? 60);
 const firstSeed = Number(process.env.CUT_LINK_FIRST_SEED ?? 1);
 const cases = (['kelvar', 'lofa', 'rumi', 'moten'] as const).flatMap((kind) => (['android', 'ios'] as const).map((platform) => [kind, platform] as const));
 
-/** Runs `cutOnce` over the seeds; no false success and no stuck run, and both outcomes seen. */
+/** Runs `cutOnce` over the seeds; no false success and no stuck run, and both outcomes seen, or the cut moments miss the transfer. */
 async function cutOverSeeds(kind: ProductKind, platform: 'android' | 'ios', extra: Partial<FirmwareUpdateSettings> = {}, label = ''): Promise<void> {
   const outcomes: Record<Outcome, number> = { updated: 0, error: 0, falseSuccess: 0, stuck: 0 };
   const bad: number[] = [];
@@ -119,25 +119,5 @@ describe('a link cut at a random moment of a receipt-mode transfer', () => {
 });
 
 describe('a link cut at a random moment', () => {
-  it.each(cases)(`of a %s update on %s, over ${seedCount} seeds`, async (kind, platform) => {
-    const outcomes: Record<Outcome, number> = { updated: 0, error: 0, falseSuccess: 0, stuck: 0 };
-    const bad: number[] = [];
-    for (let seed = firstSeed; seed < firstSeed + seedCount; seed++) {
-      try {
-        const outcome = await cutOnce(kind, platform, seed);
-        outcomes[outcome]++;
-        if (outcome === 'falseSuccess' || outcome === 'stuck') bad.push(seed);
-      } catch (error) {
-        throw new Error(`seed ${seed}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
-      } finally {
-        for (const r of rigs) r.dispose();
-        rigs = [];
-      }
-    }
-    if (process.env.CUT_LINK_SEEDS) console.log(`cut link ${kind} ${platform} seeds ${firstSeed}..${firstSeed + seedCount - 1}: ${JSON.stringify(outcomes)}`);
-    expect({ falseSuccess: outcomes.falseSuccess, stuck: outcomes.stuck, seeds: bad.slice(0, 10) }).toEqual({ falseSuccess: 0, stuck: 0, seeds: [] });
-    // Both outcomes must occur, or the cut moments miss the transfer.
-    expect(outcomes.updated).toBeGreaterThan(0);
-    expect(outcomes.error).toBeGreaterThan(0);
-  }, 3_600_000);
+  it.each(cases)(`of a %s update on %s, over ${seedCount} seeds`, (kind, platform) => cutOverSeeds(kind, platform), 3_600_000);
 });
