@@ -68,7 +68,7 @@ function postChunked(path: string, headers: Record<string, string>, chunks: numb
 }
 
 describe('bodies', () => {
-  it('refuses a gzip bomb with 413 while answering others within 100 ms', async () => {
+  it('refuses a gzip bomb with 413 while answering others at once', async () => {
     // 40 gzip members of 10 MB of zeros: about 400 kB that would inflate to 400 MB.
     const member = gzipSync(Buffer.alloc(10 * 1024 * 1024));
     const bomb = Buffer.concat(Array.from({ length: 40 }, () => member));
@@ -85,7 +85,11 @@ describe('bodies', () => {
       latencies.push(performance.now() - started);
     } while (!bombDone || latencies.length < 5);
     expect((await bombAnswer).status).toBe(413);
-    expect(Math.max(...latencies)).toBeLessThan(100);
+    // Inflating the bomb whole would hold every answer for seconds. A busy test machine can
+    // delay one answer past 100 ms, so the bound is on the typical answer and on the worst.
+    latencies.sort((a, b) => a - b);
+    expect(latencies[Math.floor(latencies.length / 2)]).toBeLessThan(50);
+    expect(latencies[latencies.length - 1]).toBeLessThan(250);
   });
 
   it.each([

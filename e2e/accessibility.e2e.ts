@@ -1,19 +1,8 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { modelOf } from '../simulator/catalogue';
 import { axeFindings } from './harness/axe';
-import { backendUrl, field, openApp, signIn, visiblePage } from './harness/app';
+import { ONE_PIXEL_PNG, field, openApp, registerOwner, signIn, visiblePage } from './harness/app';
 import { addProduct, currentStep, pickProduct } from './harness/update';
-
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a0e1b9e60000000049454e44ae426082', 'hex');
-
-async function newOwner(request: APIRequestContext, look: string) {
-  const owner = { email: `a11y-${look}-${Date.now()}@tarvo.test`, password: 'Acceso2024' };
-  const r = await request.post(`${backendUrl}/api/users/register`, {
-    data: { ...owner, repeatPassword: owner.password, name: 'Ana', lastName: 'Ruiz', location: 'Sants', city: 'Barcelona', country: 'Spain', countryCode: 'ES', acceptPolicy: true },
-  });
-  expect(r.status()).toBe(201);
-  return owner;
-}
 
 /** Every state is checked; all findings of a look are reported together. */
 async function check(page: Page, state: string): Promise<void> {
@@ -34,7 +23,7 @@ const looks = [
 for (const { look, query, kelvarId, serial, warrantySerial } of looks) {
   test(`every screen and state passes axe in the ${look} look, but for the fixed palette's contrast`, async ({ page, request }) => {
     test.setTimeout(300_000);
-    const owner = await newOwner(request, look);
+    const owner = await registerOwner(request, 'a11y-' + look);
     await openApp(page, `/${query}`);
     const screen = () => visiblePage(page);
 
@@ -103,7 +92,7 @@ for (const { look, query, kelvarId, serial, warrantySerial } of looks) {
     await check(page, 'warranty receipt sheet');
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('takePic').click();
-    await (await chooser).setFiles({ name: 'receipt.png', mimeType: 'image/png', buffer: PNG });
+    await (await chooser).setFiles({ name: 'receipt.png', mimeType: 'image/png', buffer: ONE_PIXEL_PNG });
     await field(page, 'macTextField').pressSequentially('12345678');
     await check(page, 'warranty, filled');
     await screen().getByTestId('submitButton').click();

@@ -1,18 +1,7 @@
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { modelOf } from '../simulator/catalogue';
-import { backendUrl, field, openApp, visiblePage } from './harness/app';
+import { ONE_PIXEL_PNG, field, openApp, registerOwner, visiblePage } from './harness/app';
 import { addProduct, currentStep } from './harness/update';
-
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a0e1b9e60000000049454e44ae426082', 'hex');
-
-async function newOwner(request: APIRequestContext, name: string) {
-  const owner = { email: `keys-${name}-${Date.now()}@tarvo.test`, password: 'Teclado2024' };
-  const r = await request.post(`${backendUrl}/api/users/register`, {
-    data: { ...owner, repeatPassword: owner.password, name: 'Iker', lastName: 'Sanz', location: 'Deusto', city: 'Bizkaia', country: 'Spain', countryCode: 'ES', acceptPolicy: true },
-  });
-  expect(r.status()).toBe(201);
-  return owner;
-}
 
 /** Whether focus is on the element or inside it, shadow roots included. */
 function hasFocus(target: Locator): Promise<boolean> {
@@ -40,7 +29,7 @@ async function expectFocus(target: Locator): Promise<void> {
 }
 
 test('sign-in and registration by keyboard: Enter on the eye toggles, the country opens from the keyboard, focus comes back after a dialog', async ({ page, request }) => {
-  const owner = await newOwner(request, 'signin');
+  const owner = await registerOwner(request, 'keys-' + 'signin');
   await openApp(page);
   const screen = visiblePage(page);
   await tabTo(page, field(page, 'signInEmailTextField'));
@@ -110,7 +99,7 @@ test('sign-in and registration by keyboard: Enter on the eye toggles, the countr
 
 test('the whole update by keyboard, with focus on each new step and the progress said in tens', async ({ page, request }) => {
   test.setTimeout(180_000);
-  const owner = await newOwner(request, 'update');
+  const owner = await registerOwner(request, 'keys-' + 'update');
   const product = { kind: 'kelvar', id: 'B0:0A:00:00:00:01', serialNumber: 'KB0A0001' } as const;
   const model = modelOf(product.kind);
   await openApp(page);
@@ -155,7 +144,7 @@ test('the whole update by keyboard, with focus on each new step and the progress
 });
 
 test('warranty activation by keyboard: date, serial, profile panel and receipt, with focus back on each opener', async ({ page, request }) => {
-  const owner = await newOwner(request, 'warranty');
+  const owner = await registerOwner(request, 'keys-' + 'warranty');
   await openApp(page);
   await field(page, 'signInEmailTextField').fill(owner.email);
   await field(page, 'signInPasswordTextField').fill(owner.password);
@@ -198,7 +187,7 @@ test('warranty activation by keyboard: date, serial, profile panel and receipt, 
   await expect(toggle).toHaveAttribute('aria-expanded', 'false');
   await page.keyboard.press('Enter');
   await expect(toggle).toHaveAttribute('aria-expanded', 'true');
-  await expect(screen.getByTestId('buildName').locator('input')).toHaveValue('Iker');
+  await expect(screen.getByTestId('buildName').locator('input')).toHaveValue('Ana');
 
   // The receipt sheet: Escape closes it, then "Folder" is chosen from the keyboard.
   const receipt = screen.getByTestId('imagePicker');
@@ -212,7 +201,7 @@ test('warranty activation by keyboard: date, serial, profile panel and receipt, 
   await tabTo(page, page.getByTestId('folder'));
   const chooser = page.waitForEvent('filechooser');
   await page.keyboard.press('Enter');
-  await (await chooser).setFiles({ name: 'receipt.png', mimeType: 'image/png', buffer: PNG });
+  await (await chooser).setFiles({ name: 'receipt.png', mimeType: 'image/png', buffer: ONE_PIXEL_PNG });
   await expect(screen.getByTestId('receiptPicture')).toBeVisible();
   await expectFocus(receipt);
 

@@ -1,19 +1,10 @@
-import { expect, test, type APIRequestContext, type Locator, type Page, type TestInfo } from '@playwright/test';
+import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test';
 import { modelOf } from '../simulator/catalogue';
-import { backendUrl, field, openApp, signIn, visiblePage } from './harness/app';
+import { field, openApp, registerOwner, signIn, visiblePage } from './harness/app';
 import { addProduct, pickProduct } from './harness/update';
 
 // A small phone with its text size at 200 %, as the text-zoom plugin sets it on a phone.
 test.use({ viewport: { width: 360, height: 740 } });
-
-async function newOwner(request: APIRequestContext, look: string) {
-  const owner = { email: `large-${look}-${Date.now()}@tarvo.test`, password: 'Grande2024' };
-  const r = await request.post(`${backendUrl}/api/users/register`, {
-    data: { ...owner, repeatPassword: owner.password, name: 'Bruna', lastName: 'Costa', location: 'Gràcia', city: 'Barcelona', country: 'Spain', countryCode: 'ES', acceptPolicy: true },
-  });
-  expect(r.status()).toBe(201);
-  return owner;
-}
 
 /**
  * Everything drawn inside the dialog, shadow roots included, lies within the screen's width and
@@ -68,7 +59,7 @@ const looks = [
 for (const { look, query, id, serial } of looks) {
   test(`at 200 % text every dialog and the date picker fit a 360 px screen (${look} look)`, async ({ page, request }, info) => {
     test.setTimeout(180_000);
-    const owner = await newOwner(request, look);
+    const owner = await registerOwner(request, 'large-' + look);
     await openApp(page, `/${query}`);
     await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
     const screen = () => visiblePage(page);

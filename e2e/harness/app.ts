@@ -120,3 +120,16 @@ export async function swipeBack(page: Page): Promise<void> {
 
 /** The app built for the iOS look. */
 export const IOS_APP_URL = E2E.iosAppUrl;
+
+/** A one-pixel PNG, for a receipt. */
+export const ONE_PIXEL_PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a0e1b9e60000000049454e44ae426082', 'hex');
+
+/** Registers a new owner over the backend's API; the address is new for each call. */
+export async function registerOwner(request: APIRequestContext, name: string): Promise<{ email: string; password: string }> {
+  const owner = { email: `${name}-${Date.now()}@tarvo.test`, password: 'Acceso2024' };
+  const r = await request.post(`${backendUrl}/api/users/register`, {
+    data: { ...owner, repeatPassword: owner.password, name: 'Ana', lastName: 'Ruiz', location: 'Sants', city: 'Barcelona', country: 'Spain', countryCode: 'ES', acceptPolicy: true },
+  });
+  expect(r.status()).toBe(201);
+  return owner;
+}
