@@ -243,9 +243,10 @@ export class Auth implements AuthBase {
 
   /**
    * An expired or revoked session can never work again: the token goes, the sign-in page
-   * shows with its note, and the caller gets `SessionEndedError`.
+   * shows with its note, and the caller gets `SessionEndedError`. Services with requests of
+   * their own (the firmware query) report a refused token here too.
    */
-  private async endSession(refusal: HttpClientError): Promise<never> {
+  async refusedToken(refusal: HttpClientError): Promise<never> {
     try {
       await this.store.remove(TOKEN_KEY);
     } catch (removeError) {
@@ -256,11 +257,6 @@ export class Auth implements AuthBase {
     this.read(sessionEndedProvider.notifier).value = true;
     this.channel.add(null);
     throw new SessionEndedError(refusal);
-  }
-
-  /** The firmware query and other services with their own requests report a refused token here. */
-  async refusedToken(refusal: HttpClientError): Promise<never> {
-    return this.endSession(refusal);
   }
 
   async signInWithEmailAndPassword(email: string, password: string): Promise<User | null> {
@@ -290,7 +286,7 @@ export class Auth implements AuthBase {
     try {
       data = (await this.http().request<unknown>({ method: 'GET', url: this.api.userInfo, headers: { ...bearer(token), ...jsonContentType } })).data;
     } catch (error) {
-      if (options.dropRefusedToken && isRefusedToken(error)) return this.endSession(error);
+      if (options.dropRefusedToken && isRefusedToken(error)) return this.refusedToken(error);
       this.channel.addError('error');
       throw error;
     }
@@ -316,7 +312,7 @@ export class Auth implements AuthBase {
     try {
       return await this.http().request<T>({ ...request, headers: { ...bearer(token), ...headers } });
     } catch (error) {
-      if (isRefusedToken(error)) return this.endSession(error);
+      if (isRefusedToken(error)) return this.refusedToken(error);
       throw error;
     }
   }
@@ -410,7 +406,7 @@ export class Auth implements AuthBase {
     } catch (error) {
       if (isRefusedToken(error)) {
         usageEvents.warrantyFailure(this.analytics, warrantyFailureMessage(error));
-        return this.endSession(error);
+        return this.refusedToken(error);
       }
       // A receipt that cannot be read fails before anything is sent, and is not mapped.
       if (!isHttpClientError(error)) throw error;
