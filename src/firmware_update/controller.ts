@@ -6,6 +6,7 @@ import { bleServiceProvider, type BLE } from '../services/ble';
 import { isFailure } from '../services/error_handling';
 import { FirmwareDownloader } from '../services/firmware_downloader';
 import { mixpanelProvider } from '../services/mixpanel';
+import { productBatteryVerdict, type BatteryVerdict } from './battery';
 import { textOf, type UpdateFailureKind } from './errors';
 import { interruptedUpdateMemoryProvider, isBootLoaderReadout, type InterruptedUpdate, type InterruptedUpdateMemory } from './interrupted_update';
 import {
@@ -233,8 +234,23 @@ export class FirmwareUpdateNotifier extends Base {
     this.patch({ firmwareDownloaded: result });
   }
 
+  /** Whether the product's charge lets an install start; finishing an interrupted update always may. */
+  batteryVerdict(state = this.state): BatteryVerdict {
+    return productBatteryVerdict(state.productBattery, state.deviceInformation?.deviceModel ?? '', this.settings, this.resumed !== undefined);
+  }
+
+  /** Reads the product's battery level again (the owner charged it). */
+  async refreshProductBattery(): Promise<void> {
+    await this.session.refreshProductBattery();
+  }
+
   /** The install action: sends the product into its update mode, or updates it at once. */
   async enterDfuMode(): Promise<void> {
+    // The screen offers no install then; nothing is written to a product this low either way.
+    if (this.batteryVerdict().kind === 'refused') {
+      this.log('install refused: product battery below its minimum', this.state.productBattery);
+      return;
+    }
     this.clearError();
     this.rememberUpdate();
     const info = this.state.deviceInformation;

@@ -1,5 +1,6 @@
 import { customServiceInfo, type UuidPlatform } from '../constants/bluetooth';
 import type { DeviceInformation } from '../models/device_information';
+import type { ProductBattery } from './battery';
 import type { DeviceConnectionState, QualifiedCharacteristic, ScannedDevice } from '../platform/ble_central';
 import { AsyncValue, stateEntry } from '../registry';
 
@@ -88,6 +89,8 @@ export interface FirmwareUpdateFields {
   readonly transfer?: TransferProgress;
   /** Whose UUID forms the characteristics take; the BLE central reports it. */
   readonly platform: UuidPlatform;
+  /** The product's charge, read with `deviceInformation` and again on the owner's refresh. */
+  readonly productBattery?: ProductBattery;
 }
 
 export type FirmwareUpdateInit = Partial<FirmwareUpdateFields>;
@@ -153,6 +156,7 @@ const FIELD_NAMES = Object.keys({
   deviceType: 0,
   transfer: 0,
   platform: 0,
+  productBattery: 0,
 } satisfies Record<keyof FirmwareUpdateFields, 0>) as (keyof FirmwareUpdateFields)[];
 
 /** The record's own fields of `source`, leaving out those it does not give. */

@@ -6,6 +6,7 @@ import type { ConnectionStateUpdate, DiscoveredService, QualifiedCharacteristic,
 import type { BLE } from '../services/ble';
 import type { AnalyticsClient } from '../platform/analytics';
 import { usageEvents } from '../services/mixpanel';
+import { readProductBattery, type ProductBattery } from './battery';
 import { dfuProcedure } from './dfu_procedure';
 import { ReceiptFailure, UpdateFailure, type UpdateFailureKind } from './errors';
 import { kelVarProcedure } from './kelvar_procedure';
@@ -254,9 +255,26 @@ export class UpdateSession {
       info = new DeviceInformation('', device.name, '', '', fallbackSerial);
     }
     this.check();
+    // Read before the read-out shows, so step 1 never offers what the charge then takes back.
+    const productBattery = await this.readProductBattery(services);
     if (this.platform === 'ios' && info.deviceModel.toLowerCase() === 'dravelin_dfu') this.host.patch({ askDeviceModel: true });
-    this.host.patch({ deviceInformation: info });
+    this.host.patch({ deviceInformation: info, productBattery });
     this.host.track((client) => usageEvents.connectedToDevice(client, info));
+  }
+
+  private readProductBattery(services: readonly DiscoveredService[]): Promise<ProductBattery> {
+    const device = need(this.state.discoveredDevice, 'device');
+    return readProductBattery(this.ble, device.id, services, this.platform, this.settings, this.signal, (line, detail) => this.host.log(line, detail));
+  }
+
+  /** The owner's refresh: the level read again on the connection that was read out. */
+  async refreshProductBattery(): Promise<void> {
+    const services = this.profile?.services;
+    const before = this.state.deviceState === DeviceState.normal || this.state.deviceState === DeviceState.downloading;
+    if (!services || !before || this.state.deviceConnectionState !== 'connected') return;
+    const productBattery = await this.readProductBattery(services);
+    this.check();
+    this.host.patch({ productBattery });
   }
 
   /**
