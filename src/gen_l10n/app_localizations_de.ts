@@ -167,4 +167,15 @@ export class AppLocalizationsDe extends AppLocalizations {
   appUpdateVersion(available: string, installed: string): string {
     return `Version ${available} ist verfügbar (du hast ${installed}).`;
   }
+
+  // Update screen: the product's and the phone's battery before an install.
+  productBatteryLevel(percent: number): string {
+    return `Akku ${percent} %`;
+  }
+  productBatteryTooLow(minimumPercent: number): string {
+    return `Lade dein Produkt auf mindestens ${minimumPercent} % auf, bevor du es aktualisierst.`;
+  }
+  readonly phoneBatteryLowTitle = 'Handy-Akku fast leer';
+  readonly phoneBatteryLowMessage = 'Der Akku deines Handys ist fast leer. Schließ es ans Ladegerät an oder lass die App geöffnet, bis das Update fertig ist.';
+  readonly updateAnyway = 'Trotzdem aktualisieren';
 }

@@ -168,4 +168,15 @@ export class AppLocalizationsIt extends AppLocalizations {
   appUpdateVersion(available: string, installed: string): string {
     return `La versione ${available} è disponibile (hai la ${installed}).`;
   }
+
+  // Update screen: the product's and the phone's battery before an install.
+  productBatteryLevel(percent: number): string {
+    return `Batteria ${percent}%`;
+  }
+  productBatteryTooLow(minimumPercent: number): string {
+    return `Carica il tuo prodotto almeno al ${minimumPercent}% prima di aggiornarlo.`;
+  }
+  readonly phoneBatteryLowTitle = 'Batteria del telefono scarica';
+  readonly phoneBatteryLowMessage = 'La batteria del tuo telefono è scarica. Collegalo alla corrente, o tieni l’app aperta finché l’aggiornamento non è terminato.';
+  readonly updateAnyway = 'Aggiorna comunque';
 }

@@ -67,7 +67,8 @@ describe('texts', () => {
     ];
     const account = ['sessionEnded', 'signInLockedTitle', 'emailAlreadyRegistered'];
     const accessibility = ['showPassword', 'hidePassword', 'retry', 'refresh', 'contactSupport', 'previousMonth', 'nextMonth'];
-    const added = [...accountDeletion, ...warranty, ...updateScreen, ...statusAndStore, ...downloadProblems, ...account, ...accessibility];
+    const battery = ['phoneBatteryLowTitle', 'phoneBatteryLowMessage', 'updateAnyway'];
+    const added = [...accountDeletion, ...warranty, ...updateScreen, ...statusAndStore, ...downloadProblems, ...account, ...accessibility, ...battery];
     expect(keys.filter((k) => !added.includes(k))).toHaveLength(81);
     expect(keys).toEqual(expect.arrayContaining(added));
     for (const l10n of all) {
@@ -98,6 +99,9 @@ describe('texts', () => {
     expect(fr.selectedDevice('KelVar')).toBe('Dispositif sélectionné : KelVar');
     expect(es.updateCompletedVersion('3')).toBe('Tu dispositivo ahora dispone de la versión 3');
     expect(it.updateCompletedVersion('3')).toBe("Il vostro dispositivo e' aggiornato con la versione 3");
+    expect(en.productBatteryLevel(64)).toBe('Battery 64 %');
+    expect(de.productBatteryTooLow(30)).toBe('Lade dein Produkt auf mindestens 30 % auf, bevor du es aktualisierst.');
+    for (const l10n of all) expect(l10n.productBatteryTooLow(35)).toContain('35');
   });
 
   it.each([

@@ -12,6 +12,7 @@ import { showConfirmDialog, showExceptionAlertDialog } from '../../widgets/alert
 import { focusElement } from '../../widgets/focus';
 import { ShownPage } from '../../widgets/shown_page';
 import { AskProductWidget } from './ask_product_view';
+import { BatteryRefusal, ProductBatteryLevel, useInstallAction } from './battery_view';
 import { UpdateCompleteView } from './complete_view';
 import { UploadProgressView } from './progress_view';
 import { InterruptedUpdateView, useInterruptedUpdateOffer } from './resume_view';
@@ -270,6 +271,7 @@ function Step1Content(props: {
   const { l10n, state, controller } = props;
   const content = step1Content(state);
   const { offer, decline } = useInterruptedUpdateOffer(state);
+  const battery = controller.batteryVerdict(state);
   if (content === 'scan') {
     return (
       <div className="fw-scan">
@@ -292,9 +294,14 @@ function Step1Content(props: {
           <p className="fw-text fw-revision" data-testid="current-revision">
             {state.deviceInformation?.firmwareRevision}
           </p>
-          <IonButton onClick={() => void controller.downloadFirmware()} data-testid="download-button">
-            {l10n.downloadButton}
-          </IonButton>
+          <ProductBatteryLevel l10n={l10n} battery={state.productBattery} />
+          {battery.kind === 'refused' ? (
+            <BatteryRefusal l10n={l10n} verdict={battery} controller={controller} />
+          ) : (
+            <IonButton onClick={() => void controller.downloadFirmware()} data-testid="download-button">
+              {l10n.downloadButton}
+            </IonButton>
+          )}
         </>
       )}
     </div>
@@ -303,12 +310,15 @@ function Step1Content(props: {
 
 function Step2Content({ l10n, state, controller }: { l10n: AppLocalizations; state: FirmwareUpdateState; controller: FirmwareUpdateNotifier }) {
   const content = step2Content(state);
+  const install = useInstallAction(l10n, controller);
+  const battery = controller.batteryVerdict(state);
   switch (content.kind) {
     case 'loading':
       return <Spinner />;
     case 'version':
+      if (battery.kind === 'refused') return <BatteryRefusal l10n={l10n} verdict={battery} controller={controller} />;
       return (
-        <IonButton onClick={() => void controller.enterDfuMode()} data-testid="install-button">
+        <IonButton onClick={() => void install()} data-testid="install-button">
           {l10n.updateInstall(content.version)}
         </IonButton>
       );
