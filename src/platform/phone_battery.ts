@@ -39,17 +39,17 @@ interface BatteryManagerLike {
   readonly level: number;
   readonly charging: boolean;
 }
-type GetBattery = () => Promise<BatteryManagerLike>;
+interface NavigatorLike {
+  getBattery?(): Promise<BatteryManagerLike>;
+}
 
 /** Browsers: the Battery Status API, where the browser has it (Chromium-based ones do). */
-export function browserPhoneBattery(
-  getBattery: GetBattery | undefined = (globalThis.navigator as { getBattery?: GetBattery } | undefined)?.getBattery?.bind(globalThis.navigator),
-): PhoneBattery {
+export function browserPhoneBattery(navigator: NavigatorLike | undefined = globalThis.navigator as NavigatorLike | undefined): PhoneBattery {
   return {
     async read() {
-      if (!getBattery) return undefined;
+      if (typeof navigator?.getBattery !== 'function') return undefined;
       try {
-        const battery = await getBattery();
+        const battery = await navigator.getBattery();
         return infoOf(battery.level, battery.charging);
       } catch (error) {
         console.debug('phone battery not read', error);
