@@ -1,3 +1,4 @@
+import { config } from '../config';
 import { batteryServiceInfo, type UuidPlatform } from '../constants/bluetooth';
 import { AbortedError, withTimeout } from '../platform/async';
 import type { DiscoveredService } from '../platform/ble_central';
@@ -14,13 +15,7 @@ export type ProductBattery =
   | { readonly kind: 'unreadable' };
 
 export interface BatterySettings {
-  /**
-   * The least product charge an install starts at, for models not named below. Erasing and
-   * writing flash with the radio on draws the most current a product ever draws, for minutes;
-   * a cell under about a third sags towards its brown-out voltage under that load, and a
-   * product that browns out mid-write is left in its boot loader or without firmware. 30 %
-   * leaves room for the transfer, the validation, the restart and one more try.
-   */
+  /** The least product charge an install starts at, for models not named below (why 30 %: `config.ts`). */
   readonly productBatteryMinimumPercent: number; // %
   /** The same, by Model Number String, for models whose cells need another figure. */
   readonly productBatteryMinimumPercentByModel: Readonly<Record<string, number>>; // %
@@ -31,8 +26,8 @@ export interface BatterySettings {
 }
 
 export const defaultBatterySettings: BatterySettings = Object.freeze({
-  productBatteryMinimumPercent: 30,
-  productBatteryMinimumPercentByModel: Object.freeze({}),
+  productBatteryMinimumPercent: config.productBatteryMinimum.percent,
+  productBatteryMinimumPercentByModel: config.productBatteryMinimum.byModel,
   productBatteryReadTimeoutMs: 5000,
   phoneBatteryAskBelowPercent: 15,
 });
