@@ -4,8 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createAccount } from './accounts';
 import { openDatabase } from './db';
 import { throttledAddress } from './http';
+import { hashPassword } from './security';
 import { addSerial } from './serials';
 import { startBackend } from './server';
 import { DEFAULT_SETTINGS } from './settings';
@@ -147,6 +149,36 @@ describe('sign-in throttling', () => {
       for (const name of ['127.0.0.7', '127.0.0.7', '127.0.0.7']) expect((await postJsonFrom(GUESSER, `${own.url}/api/login`, { username: name, password: 'x' })).status).toBe(401);
       expect((await postJsonFrom(GUESSER, `${own.url}/api/login`, { username: 'd@x.test', password: 'x' })).status).toBe(429);
       for (const from of [OWNER, '127.0.0.7']) expect((await postJsonFrom(from, `${own.url}/api/login`, { username: DEMO.email, password: DEMO.password })).status).toBe(200);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('counts parallel wrong passwords before they are checked, per pair and per address', async () => {
+    // A hash slow enough that the guesses are all in flight at once.
+    const own = await startTestBackend({ scryptN: 2 ** 14 });
+    try {
+      const login = (from: string, username: string, password: string) => postJsonFrom(from, `${own.url}/api/login`, { username, password });
+      const tally = (answers: { status: number }[]) => answers.reduce<Record<number, number>>((t, a) => ({ ...t, [a.status]: (t[a.status] ?? 0) + 1 }), {});
+      const { email, password } = await newAccount(own);
+      const hashed = own.hashing.done;
+      const guesses = await Promise.all(Array.from({ length: 40 }, (_, i) => login(GUESSER, email, `guess-${i}`)));
+      const counted = tally(guesses);
+      expect(counted[401]).toBeLessThanOrEqual(5);
+      expect(counted[401] + counted[429]).toBe(40);
+      // Refused before the hash: only the counted guesses cost one.
+      expect(own.hashing.done - hashed).toBe(counted[401]);
+      const right = await login(GUESSER, email, password);
+      expect(right.status).toBe(429);
+      expect(Number(right.headers['retry-after'])).toBeGreaterThan(0);
+      expect(Number(right.headers['retry-after'])).toBeLessThanOrEqual(DEFAULT_SETTINGS.throttleWindowMs / 1000);
+
+      const hash = await hashPassword('pass-1234', own.settings.scryptN);
+      const many = Array.from({ length: 60 }, (_, i) => `many${i}@example.test`);
+      for (const address of many) createAccount(own.db, { email: address, passwordHash: hash, acceptPolicy: true, name: '', lastName: '', location: '', city: '', country: '', countryCode: '' }, 0);
+      const spread = tally(await Promise.all(many.map((address) => login('127.0.0.8', address, 'guess'))));
+      expect(spread[401]).toBeLessThanOrEqual(DEFAULT_SETTINGS.maxFailuresPerAddress);
+      expect(spread[401] + spread[429]).toBe(60);
     } finally {
       await own.close();
     }
