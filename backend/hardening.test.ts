@@ -184,6 +184,31 @@ describe('sign-in throttling', () => {
     }
   });
 
+  it('keeps a lock for its window whichever way the wall clock is set', async () => {
+    const own = await startTestBackend();
+    try {
+      const { email, password } = await newAccount(own);
+      const login = (pass: string) => postJsonFrom(GUESSER, `${own.url}/api/login`, { username: email, password: pass });
+      for (let i = 0; i < 5; i++) expect((await login('guess')).status).toBe(401);
+      const windowSeconds = DEFAULT_SETTINGS.throttleWindowMs / 1000;
+      for (const wall of [-3600_000, 3600_000, 0]) {
+        own.setWallClock(wall);
+        const refused = await login(password);
+        expect(refused.status, `wall clock set by ${wall} ms`).toBe(429);
+        expect(Number(refused.headers['retry-after'])).toBeGreaterThan(windowSeconds - 60);
+        expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(windowSeconds);
+      }
+      own.advance(DEFAULT_SETTINGS.throttleWindowMs - 10_000);
+      const late = await login(password);
+      expect(late.status).toBe(429);
+      expect(Number(late.headers['retry-after'])).toBeLessThanOrEqual(10);
+      own.advance(10_000);
+      expect((await login(password)).status).toBe(200);
+    } finally {
+      await own.close();
+    }
+  });
+
   it('slows an account guessed from many addresses instead of locking it', async () => {
     const own = await startTestBackend({ accountFreeFailures: 2, accountDelayMs: 300, accountMaxDelayMs: 2000 });
     try {
@@ -238,6 +263,15 @@ describe('registration, recovery and reset throttling', () => {
   ] as const)('limits %s per address', async (_name, send, ok, refused) => {
     expect([(await send(GUESSER, 1)).status, (await send(GUESSER, 2)).status, (await send(GUESSER, 3)).status]).toEqual([ok, ok, refused]);
     expect((await send('127.0.0.6', 4)).status).toBe(ok);
+  });
+
+  it.each([
+    ['registrations', register, 201],
+    ['recovery requests', recover, 200],
+    ['resets with a dead link', reset, 400],
+  ] as const)('counts %s sent at once before any is done', async (_name, send, ok) => {
+    const statuses = (await Promise.all(Array.from({ length: 8 }, (_, i) => send('127.0.0.9', 10 + i)))).map((a) => a.status).sort();
+    expect(statuses).toEqual([ok, ok, 429, 429, 429, 429, 429, 429].sort());
   });
 });
 
