@@ -148,7 +148,8 @@ describe('sign-in throttling', () => {
       // A user name written as another caller's address counts against nobody but the guesser.
       for (const name of ['127.0.0.7', '127.0.0.7', '127.0.0.7']) expect((await postJsonFrom(GUESSER, `${own.url}/api/login`, { username: name, password: 'x' })).status).toBe(401);
       expect((await postJsonFrom(GUESSER, `${own.url}/api/login`, { username: 'd@x.test', password: 'x' })).status).toBe(429);
-      for (const from of [OWNER, '127.0.0.7']) expect((await postJsonFrom(from, `${own.url}/api/login`, { username: DEMO.email, password: DEMO.password })).status).toBe(200);
+      // Right passwords take their count back: more of them than the limit still get in.
+      for (const from of [OWNER, OWNER, OWNER, OWNER, '127.0.0.7']) expect((await postJsonFrom(from, `${own.url}/api/login`, { username: DEMO.email, password: DEMO.password })).status).toBe(200);
     } finally {
       await own.close();
     }

@@ -45,7 +45,7 @@ const tooMany = (retryAfter: number, text: string) => new Refusal(429, text, 'js
 /** Sign-in, sign-out, registration, the user record, password recovery and the page behind the recovery link. */
 export function accountRoutes(app: Hono, ctx: RouteContext): void {
   const { db, settings, now, monotonic, log, hashing } = ctx;
-  // Only wrong passwords and dead reset links count here, never a good attempt.
+  // Wrong passwords and dead reset links, each counted from the moment it arrives until it proves good; a good attempt never stays.
   const failures = new Throttle(settings.throttleWindowMs, monotonic);
   // Registrations and recovery mails, counted per address whatever their outcome.
   const requests = new Throttle(settings.throttleWindowMs, monotonic);
