@@ -206,8 +206,9 @@ export function accountRoutes(app: Hono, ctx: RouteContext): void {
     if (retry > 0) throw tooMany(retry, 'Too many password recovery requests, please try again later');
     requests.add(key);
     // Only a checked address reaches the mail's header and the SMTP conversation.
-    const email = normaliseEmail(c.req.param('email'));
-    const user = isEmail(email) ? findByEmail(db, email) : undefined;
+    // Looked up as typed: an account the start-up migration left under an older spelling is found under it.
+    const typed = c.req.param('email');
+    const user = isEmail(normaliseEmail(typed)) ? findByEmail(db, typed) : undefined;
     if (user) {
       const token = openReset(db, user.id, now(), settings.resetTtlMs);
       const link = `${ctx.publicUrl()}/reset-password?token=${encodeURIComponent(token)}`;
