@@ -224,6 +224,19 @@ describe('sign-in throttling', () => {
       await own.close();
     }
   });
+
+  it('spaces guesses sent at once from many addresses as it spaces them one by one', async () => {
+    const own = await startTestBackend({ scryptN: 2 ** 14, accountFreeFailures: 2, accountDelayMs: 200, accountMaxDelayMs: 1000 });
+    try {
+      const started = performance.now();
+      const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => postJsonFrom(`127.0.2.${i + 1}`, `${own.url}/api/login`, { username: DEMO.email, password: `guess-${i}` })));
+      // Two free, then slots 200 and 600 ms on; the next would wait past the longest spacing and is refused.
+      expect(answers.map((a) => a.status).sort()).toEqual([401, 401, 401, 401, 401, 429, 429, 429]);
+      expect(performance.now() - started).toBeGreaterThanOrEqual(550);
+    } finally {
+      await own.close();
+    }
+  });
 });
 
 describe('addresses as counted', () => {
