@@ -77,7 +77,9 @@ export function emailRefusal(typed: string): string | undefined {
   // A compatibility form before the "@" (`ｅ`, `ﬁ`) would be a second account for what mail systems may deliver as one.
   const local = email.slice(0, email.lastIndexOf('@'));
   if (local.normalize('NFKC') === local) return undefined;
-  const odd = [...local].find((ch) => ch.normalize('NFKC') !== ch);
+  // Named as typed, before lower case.
+  const composed = typed.normalize('NFC').trim();
+  const odd = [...composed.slice(0, composed.lastIndexOf('@')), ...local].find((ch) => ch.normalize('NFKC') !== ch);
   if (!odd) return 'Enter a valid email';
   const plain = odd.normalize('NFKC');
   return `The e-mail address holds "${odd}" (${codePoint(odd)}), another form of "${plain}": write "${plain}" instead`;

@@ -147,6 +147,7 @@ describe('e-mail addresses', () => {
 
   it.each([
     ['a full-width letter', 'victim\uff45@example.test', '\uff45', 'U+FF45', 'e'],
+    ['a full-width capital, named as typed', 'VICTIM\uff25@example.test', '\uff25', 'U+FF25', 'E'],
     ['a ligature', 'o\ufb01x@example.test', '\ufb01', 'U+FB01', 'fi'],
     ['a circled letter', 'a\u24d1c@example.test', '\u24d1', 'U+24D1', 'b'],
   ])('refuses %s before the "@", naming it and its plain form', async (_name, email, odd, code, plain) => {
