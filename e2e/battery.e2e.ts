@@ -72,7 +72,7 @@ test.describe('a phone at 10 % and not charging', () => {
     });
   });
 
-  test('asks before the install: "Cancel" writes nothing, "Update anyway" updates', async ({ page }) => {
+  test('asks before the install: "Cancel" writes nothing, "Update anyway" updates', async ({ page }, info) => {
     test.setTimeout(180_000);
     const product = { kind: 'kelvar', ...uniqueProduct('BA:77:E3') } as const;
     const model = modelOf('kelvar');
@@ -87,6 +87,7 @@ test.describe('a phone at 10 % and not charging', () => {
     const question = page.getByTestId('phoneBatteryDialog');
     await expect(question).toContainText(PHONE_LOW);
     await expectAccessible(page, 'the low phone battery question');
+    await page.screenshot({ path: info.outputPath('phone-battery-question.png') });
     await question.getByRole('button', { name: 'Cancel' }).click();
     await expect(question).toHaveCount(0);
     await expect(currentStep(page)).toHaveAttribute('data-testid', 'step-2');
