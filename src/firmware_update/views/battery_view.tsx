@@ -1,6 +1,6 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { batteryDead, batteryFull, batteryHalf, refresh } from 'ionicons/icons';
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
 import type { AppLocalizations } from '../../gen_l10n';
 import { phoneBattery } from '../../platform/phone_battery';
 import { showConfirmDialog } from '../../widgets/alert_dialog';
@@ -16,7 +16,7 @@ function batteryIcon(percent: number): string {
 export function ProductBatteryLevel({ l10n, battery }: { l10n: AppLocalizations; battery: ProductBattery | undefined }) {
   if (battery?.kind !== 'level') return null;
   return (
-    <p className="fw-text fw-battery" data-testid="product-battery">
+    <p className="fw-text fw-battery" data-testid="product-battery" aria-live="polite">
       <IonIcon icon={batteryIcon(battery.percent)} aria-hidden="true" />
       <span>{l10n.productBatteryLevel(battery.percent)}</span>
     </p>
@@ -25,14 +25,26 @@ export function ProductBatteryLevel({ l10n, battery }: { l10n: AppLocalizations;
 
 /** In place of the action that would lead to an install: charge first, then read the level again. */
 export function BatteryRefusal({ l10n, verdict, controller }: { l10n: AppLocalizations; verdict: Extract<BatteryVerdict, { kind: 'refused' }>; controller: FirmwareUpdateNotifier }) {
+  // While the level is read again the button says so: a level that has not risen changes nothing else.
+  const [reading, setReading] = useState(false);
+  const readAgain = async () => {
+    setReading(true);
+    try {
+      await controller.refreshProductBattery();
+    } catch (error) {
+      console.debug('battery level not read again', error);
+    } finally {
+      setReading(false);
+    }
+  };
   return (
     <div className="battery-refusal" data-testid="battery-refusal">
       <p className="fw-text battery-refusal__text" role="alert">
         <IonIcon icon={batteryDead} className="battery-refusal__icon" aria-hidden="true" />
         <span>{l10n.productBatteryTooLow(verdict.minimumPercent)}</span>
       </p>
-      <IonButton fill="outline" onClick={() => void controller.refreshProductBattery()} data-testid="battery-refresh-button">
-        <IonIcon slot="start" icon={refresh} aria-hidden="true" />
+      <IonButton fill="outline" disabled={reading} onClick={() => void readAgain()} data-testid="battery-refresh-button">
+        {reading ? <IonSpinner slot="start" name="crescent" aria-hidden="true" /> : <IonIcon slot="start" icon={refresh} aria-hidden="true" />}
         {l10n.refresh}
       </IonButton>
     </div>
