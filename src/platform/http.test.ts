@@ -67,8 +67,8 @@ describe('a request the client bounds', () => {
     ['a trickle that never goes quiet', 'connection', 'bodyTime', '/trickle', { bodyMs: 300 }, 300],
     ['a body shorter than its length', 'connection', 'bodyCut', '/short', {}, 0],
     ['a connection closed mid-body', 'connection', 'bodyCut', '/cut', {}, 0],
-    ['a body that runs past the limit', 'unknown', 'tooLarge', '/big-chunked', { maxBodyBytes: 100_000 }, 0],
-    ['a declared length past the limit', 'unknown', 'tooLarge', '/big-declared', { maxBodyBytes: 100_000 }, 0],
+    ['a body that runs past the limit', 'connection', 'tooLarge', '/big-chunked', { maxBodyBytes: 100_000 }, 0],
+    ['a declared length past the limit', 'connection', 'tooLarge', '/big-declared', { maxBodyBytes: 100_000 }, 0],
   ] as const)('ends %s as kind %s (%s), in time', async (_name, kind, reason, path, extra, boundMs) => {
     const { error, ms } = await outcome(path, extra);
     expect(error).toBeInstanceOf(HttpClientError);

@@ -5,10 +5,10 @@ import { DEMO } from '../../backend/testing';
 import { MODELS } from '../../simulator/catalogue';
 import { buildFirmwareImage } from '../../simulator/firmware_image';
 import { MemorySecureStore } from '../platform/secure_store';
-import { UnimplementedError } from '../registry';
+import { SessionEndedError, sessionEndedProvider } from './auth';
 import { Failure } from './error_handling';
 import { FirmwareDownloader, FirmwareFileRefused, isPageContentType, macAddressOf } from './firmware_downloader';
-import { backendContext, deadUrl, scriptedServer, wire } from './testing';
+import { backendContext, deadUrl, record, scriptedServer, wire } from './testing';
 
 let ctx: Awaited<ReturnType<typeof backendContext>>;
 let downloader: FirmwareDownloader;
@@ -84,10 +84,13 @@ describe('downloadFirmware', () => {
     expect(ctx.analytics.names.slice(events)).toEqual(['firmware up to date']);
   });
 
-  it('fails at once without a stored token', async () => {
+  it('ends the session at once, without a request, when no token is stored (a sign-out elsewhere)', async () => {
     const before = ctx.backend.requests.length;
-    const signedOut = new FirmwareDownloader(ctx.withAuth(ctx.newAuth(new MemorySecureStore())));
-    await expect(signedOut.downloadFirmware('A1B2C3D4', '1.0.0', 'KelVar')).rejects.toBeInstanceOf(UnimplementedError);
+    const signedOut = ctx.newAuth(new MemorySecureStore());
+    const seen = record(signedOut.authStateChanges());
+    await expect(new FirmwareDownloader(ctx.withAuth(signedOut)).downloadFirmware('A1B2C3D4', '1.0.0', 'KelVar')).rejects.toBeInstanceOf(SessionEndedError);
+    expect(ctx.read(sessionEndedProvider)).toBe(true);
+    expect(seen).toEqual([{ next: null }]);
     expect(ctx.backend.requests.length).toBe(before);
   });
 
@@ -137,7 +140,7 @@ describe('answers the reference backend never gives', () => {
       if (typeof kind === 'number') res.writeHead(kind, { 'content-type': 'application/json' }).end('{"message":"no"}');
       else if (req.url.startsWith('/api/firmware/best-choice')) {
         res.writeHead(200, { 'content-type': kind === 'text' ? 'text/plain' : 'application/json' }).end(offers[kind]());
-      } else if (req.url === '/firmware/u/a.bin') res.writeHead(200).end(Buffer.from([1, 2, 3]));
+      } else if (req.url === '/firmware/u/a.bin') res.writeHead(200, { 'content-length': '3' }).end(Buffer.from([1, 2, 3]));
       else res.writeHead(200).end();
     });
     const w = wire(server.url);
