@@ -7,7 +7,7 @@ import { buildFirmwareImage } from '../../simulator/firmware_image';
 import { MemorySecureStore } from '../platform/secure_store';
 import { SessionEndedError, sessionEndedProvider } from './auth';
 import { Failure } from './error_handling';
-import { FirmwareDownloader, FirmwareFileRefused, isPageContentType, macAddressOf } from './firmware_downloader';
+import { FirmwareDownloader, FirmwareFileRefused, FirmwareOfferError, firmwareOfferOf, isPageContentType, macAddressOf, offeredVersion, unprovenLength } from './firmware_downloader';
 import { backendContext, deadUrl, record, scriptedServer, wire } from './testing';
 
 let ctx: Awaited<ReturnType<typeof backendContext>>;
@@ -53,6 +53,82 @@ describe('a content type that names text or a page', () => {
     ['', false],
   ])('%j is a page: %s', (type, page) => {
     expect(isPageContentType(type)).toBe(page);
+  });
+});
+
+describe('the values of an offer', () => {
+  const names = { uuid: 'u', firmwareNameFile: 'a.bin' };
+  const hex = 'ab'.repeat(32);
+
+  it.each([
+    ['2.1.0', true],
+    ['1', true],
+    ['1.0.0-beta.2 (build 7)', true],
+    ['9'.repeat(32), true],
+    ['', false],
+    ['   ', false],
+    ['9'.repeat(33), false],
+    ['9'.repeat(100_000), false],
+    ['2.1.0\u202e\u0007evil', false],
+    ['2.1.0\u200b', false],
+    ['2.1.0\u2066', false],
+    ['2.1\n.0', false],
+    ['2.1.0\u00ad', false],
+    ['\ud800', false],
+    [2, false],
+    [null, false],
+  ])('version %j is usable: %s', (version, usable) => {
+    if (usable) expect(offeredVersion(version)).toBe(version);
+    else expect(() => offeredVersion(version)).toThrow(FirmwareOfferError);
+  });
+
+  it.each([
+    ['no size, no SHA-256 (the minimal offer)', {}, {}],
+    ['size and SHA-256', { size: 16_384, sha256: hex.toUpperCase() }, { size: 16_384, sha256: hex }],
+    ['null for both, as absent', { size: null, sha256: null }, {}],
+  ])('takes %s', (_name, extra, expected) => {
+    expect(firmwareOfferOf({ ...names, ...extra })).toEqual({ ...names, ...expected });
+  });
+
+  it.each([
+    ['size as a text', { size: '16384' }],
+    ['size "NaN"', { size: 'NaN' }],
+    ['size Infinity', { size: Infinity }],
+    ['size 0', { size: 0 }],
+    ['size -1', { size: -1 }],
+    ['size 1.5', { size: 1.5 }],
+    ['size past 2^53', { size: 2 ** 53 }],
+    ['sha256 as a number', { sha256: 123 }],
+    ['sha256 ""', { sha256: '' }],
+    ['sha256 of 63 digits', { sha256: hex.slice(1) }],
+    ['sha256 not hexadecimal', { sha256: 'g'.repeat(64) }],
+    ['a "uuid" of ".."', { uuid: '..' }],
+    ['a "firmwareNameFile" with "/"', { firmwareNameFile: 'a/b.bin' }],
+    ['no "firmwareNameFile"', { firmwareNameFile: undefined }],
+  ])('refuses %s', (_name, extra) => {
+    expect(() => firmwareOfferOf({ ...names, ...extra })).toThrow(FirmwareOfferError);
+  });
+});
+
+describe('a length the transport proves, when the offer gives no size', () => {
+  const minimal = { uuid: 'u', firmwareNameFile: 'a.bin' };
+  const file = (headers: Record<string, string>, length = 10) => ({ status: 200, headers, data: new Uint8Array(length) });
+
+  it.each([
+    ['a Content-Length the body matches', { 'content-length': '10' }, undefined],
+    ['identity coding, named', { 'content-length': '10', 'content-encoding': 'identity' }, undefined],
+    ['no Content-Length', {}, /without a Content-Length/],
+    ['a Content-Length the body does not match (a hidden coding)', { 'content-length': '4' }, /10 bytes read for a Content-Length of 4/],
+    ['a visible coding', { 'content-length': '10', 'content-encoding': 'gzip' }, /content coding "gzip"/],
+  ])('%s', (_name, headers, unproven) => {
+    const reason = unprovenLength(file(headers), minimal);
+    if (unproven === undefined) expect(reason).toBeUndefined();
+    else expect(reason).toMatch(unproven);
+  });
+
+  it('leaves it to the offer when the offer gives a size or a SHA-256', () => {
+    expect(unprovenLength(file({ 'content-encoding': 'gzip' }), { ...minimal, size: 10 })).toBeUndefined();
+    expect(unprovenLength(file({}), { ...minimal, sha256: 'ab'.repeat(32) })).toBeUndefined();
   });
 });
 
