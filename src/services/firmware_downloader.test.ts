@@ -145,6 +145,11 @@ describe('downloadFirmware', () => {
     expect(query.headers).toMatchObject({ authorization: expect.stringMatching(/^Bearer /), 'content-type': 'application/json' });
     const file = lastRequest('/firmware/');
     for (const header of ['authorization', 'pragma', 'cache-control']) expect(file.headers[header], header).toBeUndefined();
+    // The bytes as stored, asked and given: their length is proven even without the offer's size.
+    expect(file.headers['accept-encoding']).toBe('identity');
+    const again = await fetch(file.url, { headers: { 'accept-encoding': 'gzip, deflate, br' } });
+    expect([again.headers.get('content-length'), again.headers.get('content-encoding')]).toEqual([String(kelVar.imageSize), null]);
+    await again.arrayBuffer();
   });
 
   it('still asks with an empty macAddress for a short serial number', async () => {
