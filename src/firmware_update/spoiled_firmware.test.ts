@@ -211,7 +211,7 @@ const cases: Row[] = [
   ['HTTP/1.0, half a file ended by the close', 'http10Half', 'incomplete', en.firmwareFileIncomplete, /without a Content-Length/],
   ['a gzip file cut short', 'gzipCut', 'incomplete', en.firmwareFileIncomplete, /unexpected end of file/],
   ['a body longer than its Content-Length', 'longer', 'incomplete', en.firmwareFileIncomplete, /runs past its declared/],
-  ['a chunked body without its end', 'chunkedNoEnd', 'incomplete', en.firmwareFileIncomplete],
+  ['a chunked body without its end', 'chunkedNoEnd', 'incomplete', en.firmwareFileIncomplete, /the body broke off/],
   ['the real image gzipped, without a size in the offer', 'gzipUnsized', 'incomplete', en.firmwareFileIncomplete, /content coding "gzip"/],
 ];
 

@@ -88,7 +88,7 @@ export async function readBody(answer: Response, bounds: BodyBounds, ending: Req
       if (ending.error) throw ending.error;
       if (error instanceof BodyPastItsLengthError) throw tooLong();
       // The connection broke while the body was arriving: no whole answer came.
-      throw ending.end(noAnswer('bodyCut', underlyingText(error), error));
+      throw ending.end(noAnswer('bodyCut', `the body broke off: ${underlyingText(error)}`, error));
     }
     if (ending.error) throw ending.error;
     if (step.done) break;

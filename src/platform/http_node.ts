@@ -52,7 +52,8 @@ async function send(url: URL, init: RequestInit, redirects: number): Promise<Res
 
   return new Promise<Response>((resolve, reject) => {
     const make = url.protocol === 'https:' ? httpsRequest : httpRequest;
-    const outgoing = make(url, { method: request.method, headers, signal });
+    // A connection of its own, as a fresh client per request has: nothing left on a socket reaches the next answer.
+    const outgoing = make(url, { method: request.method, headers, signal, agent: false });
     let controller: ReadableStreamDefaultController<Uint8Array> | undefined;
     let settled = false;
     const fail = (error: unknown) => {
