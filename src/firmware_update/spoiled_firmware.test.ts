@@ -18,8 +18,8 @@ import { downloadProblemOf, downloadProblemText, type DownloadProblem } from './
 /**
  * A stand-in for a maker's backend (no size, no SHA-256 in its offer) whose answers are
  * spoiled one way each: the update must end at step 2 with its text, within the bounds set for
- * the test, with memory bounded and the product untouched. It runs on the Node transport of the
- * command-line update, which shows what Node's fetch hides (a cut gzip, data past the length).
+ * the test, with memory bounded and the product untouched. It runs on the platform fetch the app
+ * has and on the Node transport of the command-line update, which also sees data past a length.
  */
 const timeouts = { firstAnswerMs: 300, bodyIdleMs: 300, bodyMs: 600 };
 const limits = { maxFirmwareBytes: 256 * 1024, firmwareMinBytesPerSecond: 512 * 1024 };
@@ -165,7 +165,10 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-function rigFor(kind: ProductKind): Rig {
+/** The command-line update's Node transport, or the platform's fetch as the app has it. */
+type Transport = 'the Node transport' | 'the platform fetch';
+
+function rigFor(kind: ProductKind, transport: Transport): Rig {
   const holder: { rig?: Rig } = {};
   const auth = new Auth({ read: ((target: never) => holder.rig!.registry.read(target)) as Rig['registry']['read'], store: new MemorySecureStore({ token: 't' }) });
   holder.rig = createRig({
@@ -175,7 +178,7 @@ function rigFor(kind: ProductKind): Rig {
     settings: { ...fastEngine, ...limits },
     overrides: [
       overrideWithValue(apiPathProvider, new APIPath({ apiBaseUrl: `${server.url}/api`, firmwareBaseUrl: `${server.url}/firmware` })),
-      overrideWithValue(httpClientProvider, () => new FetchHttpClient({ timeouts, fetch: nodeFetch })),
+      overrideWithValue(httpClientProvider, () => new FetchHttpClient({ timeouts, ...(transport === 'the Node transport' ? { fetch: nodeFetch } : {}) })),
       overrideWithValue(firebaseAuthProvider, auth),
     ],
   });
@@ -209,7 +212,8 @@ const cases: Row[] = [
   ['an endless sign-in answer', 'endlessSignIn', 'signIn', en.networkError],
   // The minimal offer: only the transport can prove the file whole.
   ['HTTP/1.0, half a file ended by the close', 'http10Half', 'incomplete', en.firmwareFileIncomplete, /without a Content-Length/],
-  ['a gzip file cut short', 'gzipCut', 'incomplete', en.firmwareFileIncomplete, /unexpected end of file/],
+  // The Node transport finds the gzip cut; the platform fetch inflates it without a word, and the coding shows.
+  ['a gzip file cut short', 'gzipCut', 'incomplete', en.firmwareFileIncomplete, /unexpected end of file|content coding "gzip"/],
   ['a body longer than its Content-Length', 'longer', 'incomplete', en.firmwareFileIncomplete, /runs past its declared/],
   ['a chunked body without its end', 'chunkedNoEnd', 'incomplete', en.firmwareFileIncomplete, /the body broke off/],
   ['the real image gzipped, without a size in the offer', 'gzipUnsized', 'incomplete', en.firmwareFileIncomplete, /content coding "gzip"/],
@@ -219,12 +223,15 @@ const cases: Row[] = [
 const endless = new Set<Case>(['huge', 'endlessOffer', 'bigOffer', 'offerBomb', 'endlessSignIn']);
 const onlyQuery = new Set<Case>(['dotdot', 'queryNever', 'endlessOffer', 'bigOffer', 'offerTrickle', 'offerBomb']);
 
-describe.each<ProductKind>(['kelvar', 'lofa'])('a spoiled answer, for a %s', (kind) => {
+describe.each<[ProductKind, Transport]>([
+  ['kelvar', 'the Node transport'],
+  ['lofa', 'the platform fetch'],
+])('a spoiled answer, for a %s over %s', (kind, transport) => {
   let rig: Rig;
   let imageBefore: string;
   beforeAll(async () => {
     image = latestImageFor(kind).image;
-    rig = rigFor(kind);
+    rig = rigFor(kind, transport);
     imageBefore = rig.product.installedImageHash;
     rig.controller.connectToThisDevice(await rig.scanForProduct());
     await until(() => rig.state.deviceInformation !== undefined);
@@ -247,7 +254,10 @@ describe.each<ProductKind>(['kelvar', 'lofa'])('a spoiled answer, for a %s', (ki
     return result.status === 'error' ? result.error : undefined;
   }
 
-  it.each(cases)('%s ends at step 2 with its text, and nothing reaches the product', async (_name, served, problem, text, logged) => {
+  // The platform fetch drops bytes past a Content-Length unseen, as the phones' do: there only the offer's size tells.
+  const rows = transport === 'the platform fetch' ? cases.filter(([, served]) => served !== 'longer') : cases;
+
+  it.each(rows)('%s ends at step 2 with its text, and nothing reaches the product', async (_name, served, problem, text, logged) => {
     current = served;
     sent = 0;
     const seen = server.requests.length;
