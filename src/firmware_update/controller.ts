@@ -6,18 +6,11 @@ import { bleServiceProvider, type BLE } from '../services/ble';
 import { isFailure } from '../services/error_handling';
 import { FirmwareDownloader } from '../services/firmware_downloader';
 import { mixpanelProvider } from '../services/mixpanel';
+import { RECEIPT_PIECE_BYTES } from './dfu_procedure';
 import { textOf, type UpdateFailureKind } from './errors';
-import { interruptedUpdateMemoryProvider, isBootLoaderReadout, type InterruptedUpdate, type InterruptedUpdateMemory } from './interrupted_update';
-import {
-  DeviceState,
-  DeviceType,
-  errorFirmwareUpdateProvider,
-  FirmwareUpdateState,
-  noFirmwareDownloaded,
-  type CopyWithFlags,
-  type FirmwareDownloadedRecord,
-  type FirmwareUpdateInit,
-} from './record';
+import { interruptedUpdateMemoryProvider, isBootLoaderReadout, isUpdateModeName, type InterruptedUpdate, type InterruptedUpdateMemory } from './interrupted_update';
+import { pacedProductsProvider, type PacedProducts } from './paced_products';
+import { DeviceType, errorFirmwareUpdateProvider, FirmwareUpdateState, noFirmwareDownloaded, type CopyWithFlags, type FirmwareDownloadedRecord, type FirmwareUpdateInit } from './record';
 import { UpdateSession } from './session';
 import { defaultFirmwareUpdateSettings, receiptModeTrialProvider, type FirmwareUpdateSettings } from './settings';
 import { ValidationClass } from './validation';
@@ -49,24 +42,20 @@ export class FirmwareUpdateNotifier extends Base {
   private readonly downloader: FirmwareSource;
   private readonly log: (line: string, detail?: unknown) => void;
   private session: UpdateSession;
-  private readonly givenMemory?: InterruptedUpdateMemory;
   /** The interrupted update this record finishes, when the owner chose to. */
   private resumed?: InterruptedUpdate;
-  /** The model and the names (address, serial number) of the product being installed. */
-  private installing?: { model: string; names: string[] };
-  /** Products whose boot loader failed receipt mode, by address and serial number: paced from then on. */
-  private readonly pacedProducts = new Set<string>();
+  /** The product being installed: its model, the names (address, serial number) it is known by, and whether it goes paced. */
+  private installing?: { model: string; names: string[]; paced: boolean };
 
   constructor(
     readonly ble: BLE,
     private readonly read: ReadFn,
-    options: FirmwareUpdateOptions = {},
+    private readonly options: FirmwareUpdateOptions = {},
   ) {
     super(new FirmwareUpdateState({ platform: ble.platform }));
     this.settings = { ...defaultFirmwareUpdateSettings, ...options.settings };
     this.downloader = options.downloader ?? new FirmwareDownloader(read, this.settings);
     this.log = options.log ?? ((line, detail) => console.debug(line, detail ?? ''));
-    this.givenMemory = options.memory;
     this.session = this.newSession();
   }
 
@@ -86,9 +75,10 @@ export class FirmwareUpdateNotifier extends Base {
       bleNow: () => this.bleNow(),
       log: (line, detail) => this.log(line, detail),
       receiptMode: () => this.receiptMode(),
-      receiptModeFailed: () => {
-        for (const name of this.installing?.names ?? []) this.pacedProducts.add(name);
-      },
+      receiptPieceMaxBytes: () => this.receiptPieceMaxBytes(),
+      receiptModeFailed: () => void this.withStore('paced memory', ({ paced }) => paced.add(this.installing?.names ?? [])),
+      rememberedUpdate: async (deviceId) => (await this.withStore('update memory', ({ memory }) => memory.recallFor(deviceId)))?.value,
+      updated: (deviceId) => void this.withStore('update memory', ({ memory }) => memory.forget(deviceId)),
     });
   }
 
@@ -100,8 +90,13 @@ export class FirmwareUpdateNotifier extends Base {
    */
   private receiptMode(): boolean {
     const install = this.installing;
-    if (!install || this.resumed || install.names.some((name) => this.pacedProducts.has(name))) return false;
+    if (!install || this.resumed || install.paced) return false;
     return this.settings.dfuReceiptModels.includes(install.model) || this.receiptModeTrial();
+  }
+
+  private receiptPieceMaxBytes(): number {
+    const named = this.settings.dfuReceiptLargePieceModels.includes(this.installing?.model ?? '');
+    return named ? this.settings.dfuReceiptPieceMaxBytes : Math.min(RECEIPT_PIECE_BYTES, this.settings.dfuReceiptPieceMaxBytes);
   }
 
   private receiptModeTrial(): boolean {
@@ -114,36 +109,36 @@ export class FirmwareUpdateNotifier extends Base {
 
   private patch(values: FirmwareUpdateInit & CopyWithFlags): void {
     this.state = this.state.copyWith(values);
-    // The new revision is read back: nothing is left unfinished.
-    if (values.deviceInformation && this.state.deviceState === DeviceState.endCheck) this.withMemory((memory) => memory.forget());
   }
 
-  // ---- the memory of an unfinished update ----
-
-  private withMemory(act: (memory: InterruptedUpdateMemory) => Promise<void>): void {
+  /** The phone's memories of this update; one that cannot be reached or fails leaves the update as it is. */
+  private async withStore<T>(what: string, act: (stores: { memory: InterruptedUpdateMemory; paced: PacedProducts }) => Promise<T>): Promise<{ value: T } | undefined> {
     try {
-      act(this.givenMemory ?? this.read(interruptedUpdateMemoryProvider)).catch((error: unknown) => this.log('update memory failed', error));
+      const stores = { memory: this.options.memory ?? this.read(interruptedUpdateMemoryProvider), paced: this.read(pacedProductsProvider) };
+      return { value: await act(stores) };
     } catch (error) {
-      this.log('no update memory', error);
+      this.log(`${what} failed`, error);
+      return undefined;
     }
   }
 
   /**
    * From the install on, a LoFa or RuMi (sent into its DFU boot loader, which advertises under
-   * a name of its own and has no Device Information) may be left there until the update is
-   * seen to finish. Other products keep telling what they are, and need no memory.
+   * a name of its own and has no Device Information), or a product picked in its boot loader,
+   * may be left there until the update is seen to finish. Other products keep telling what
+   * they are, and need no memory.
    */
   private rememberUpdate(): void {
     const info = this.state.deviceInformation;
-    if (!info || info.deviceModel === '') return;
-    if (!this.resumed && (this.state.deviceType !== DeviceType.lofaORrumi || isBootLoaderReadout(this.state))) return;
     const device = this.state.discoveredDevice;
-    if (!device) return;
-    const deviceName = this.resumed?.deviceName ?? device.name;
-    this.withMemory((memory) => memory.remember({ deviceId: device.id, deviceModel: info.deviceModel, deviceName, deviceSerialNumber: info.deviceSerialNumber }));
+    if (!info || !device || info.deviceModel === '' || isUpdateModeName(info.deviceModel)) return;
+    const inBootLoader = this.session.pickedInBootLoader;
+    if (!this.resumed && !inBootLoader && this.state.deviceType !== DeviceType.lofaORrumi) return;
+    const deviceName = this.resumed?.deviceName ?? (inBootLoader ? '' : device.name);
+    void this.withStore('update memory', ({ memory }) =>
+      memory.remember({ deviceId: device.id, deviceModel: info.deviceModel, deviceName, deviceSerialNumber: info.deviceSerialNumber }),
+    );
   }
-
-  // ---- publishing ----
 
   /** Where a failure becomes the text the user sees. */
   private reportError(kind: UpdateFailureKind): void {
@@ -152,14 +147,7 @@ export class FirmwareUpdateNotifier extends Base {
     this.writeError(text);
   }
 
-  /**
-   * A new attempt starts with no error pending, so that it can report the same text as the
-   * last one: the holder tells its listeners only about changes.
-   */
-  private clearError(): void {
-    this.writeError(undefined);
-  }
-
+  /** A new attempt starts with no error pending, so that it can report the same text as the last one. */
   private writeError(text: string | undefined): void {
     try {
       this.read(errorFirmwareUpdateProvider.notifier).value = text;
@@ -187,12 +175,13 @@ export class FirmwareUpdateNotifier extends Base {
 
   // ---- public operations ----
 
-  setDeviceState(value: DeviceState): void {
+  setDeviceState(value: FirmwareUpdateState['deviceState']): void {
     this.patch({ deviceState: value });
   }
 
+  /** The owner named the product its boot loader does not. */
   async setDeviceModel(model: string): Promise<void> {
-    this.patch({ deviceInformation: new DeviceInformation('', model, '', '', ''), askDeviceModel: false });
+    this.patch({ deviceInformation: new DeviceInformation('', model, '', '', ''), askDeviceModel: false, nullifyInterruptedUpdate: true });
   }
 
   /** Starts a connection and returns at once; progress arrives as new records. */
@@ -211,15 +200,26 @@ export class FirmwareUpdateNotifier extends Base {
       return;
     }
     this.resumed = update;
-    this.patch({ deviceInformation: new DeviceInformation('', update.deviceModel, '', '', update.deviceSerialNumber) });
+    this.patch({ deviceInformation: new DeviceInformation('', update.deviceModel, '', '', update.deviceSerialNumber), askDeviceModel: false, nullifyInterruptedUpdate: true });
     await this.downloadFirmware();
+  }
+
+  /** "Not now": the boot loader's product is then named by the owner. */
+  declineInterruptedUpdate(): void {
+    this.patch({ nullifyInterruptedUpdate: true, askDeviceModel: true });
   }
 
   async downloadFirmware(): Promise<void> {
     const session = this.session;
-    this.clearError();
+    // A boot loader's own name is no product's: the backend is never asked for it.
+    if (isBootLoaderReadout(this.state)) {
+      this.log('no firmware is asked for by a boot loader name');
+      this.patch({ askDeviceModel: this.state.interruptedUpdate === undefined });
+      return;
+    }
+    this.writeError(undefined);
     // A second attempt (the refresh after an error) shows its own wait, not the last error.
-    this.patch({ deviceState: DeviceState.downloading, firmwareDownloaded: noFirmwareDownloaded });
+    this.patch({ deviceState: 'downloading', firmwareDownloaded: noFirmwareDownloaded });
     let result: FirmwareDownloadedRecord;
     try {
       const info = this.state.deviceInformation;
@@ -233,17 +233,20 @@ export class FirmwareUpdateNotifier extends Base {
     this.patch({ firmwareDownloaded: result });
   }
 
-  /** The install action: sends the product into its update mode, or updates it at once. */
+  /** The install action, once per record: sends the product into its update mode, or updates it at once. */
   async enterDfuMode(): Promise<void> {
-    this.clearError();
+    const session = this.session;
+    if (this.state.installRequested || session.closed) return;
+    this.patch({ installRequested: true });
+    this.writeError(undefined);
     this.rememberUpdate();
     const info = this.state.deviceInformation;
     const serial = info?.deviceSerialNumber ?? '';
-    this.installing = {
-      model: info?.deviceModel ?? '',
-      names: [...(this.state.discoveredDevice ? [`address ${this.state.discoveredDevice.id}`] : []), ...(serial === '' ? [] : [`serial ${serial}`])],
-    };
-    await this.session.enterDfuMode();
+    const names = [...(this.state.discoveredDevice ? [`address ${this.state.discoveredDevice.id}`] : []), ...(serial === '' ? [] : [`serial ${serial}`])];
+    const paced = await this.withStore('paced memory', (stores) => stores.paced.has(names));
+    if (session !== this.session) return;
+    this.installing = { model: info?.deviceModel ?? '', names, paced: paced?.value ?? false };
+    await session.install.enterDfuMode();
   }
 
   /** Ends the connection and the notifications and starts over with a fresh record. */
