@@ -14,7 +14,7 @@ import { ShownPage } from '../../widgets/shown_page';
 import { AskProductWidget } from './ask_product_view';
 import { UpdateCompleteView } from './complete_view';
 import { UploadProgressView } from './progress_view';
-import { InterruptedUpdateView, useInterruptedUpdateOffer } from './resume_view';
+import { InterruptedUpdateView } from './resume_view';
 import {
   downloadProblemText,
   handleUpdateError,
@@ -269,7 +269,7 @@ function Step1Content(props: {
 }) {
   const { l10n, state, controller } = props;
   const content = step1Content(state);
-  const { offer, decline } = useInterruptedUpdateOffer(state);
+  const offer = state.interruptedUpdate;
   if (content === 'scan') {
     return (
       <div className="fw-scan">
@@ -284,10 +284,10 @@ function Step1Content(props: {
       </p>
       {content === 'askProduct' && <AskProductWidget state={state} />}
       {content === 'connecting' && <Spinner />}
-      {content === 'deviceInformation' && offer && (
-        <InterruptedUpdateView l10n={l10n} update={offer} onFinish={() => void controller.resumeInterruptedUpdate(offer)} onDecline={decline} />
+      {content === 'resume' && offer && (
+        <InterruptedUpdateView l10n={l10n} update={offer} onFinish={() => void controller.resumeInterruptedUpdate(offer)} onDecline={() => controller.declineInterruptedUpdate()} />
       )}
-      {content === 'deviceInformation' && !offer && (
+      {content === 'deviceInformation' && (
         <>
           <p className="fw-text fw-revision" data-testid="current-revision">
             {state.deviceInformation?.firmwareRevision}
@@ -308,7 +308,7 @@ function Step2Content({ l10n, state, controller }: { l10n: AppLocalizations; sta
       return <Spinner />;
     case 'version':
       return (
-        <IonButton onClick={() => void controller.enterDfuMode()} data-testid="install-button">
+        <IonButton onClick={() => void controller.enterDfuMode()} disabled={state.installRequested} data-testid="install-button">
           {l10n.updateInstall(content.version)}
         </IonButton>
       );
