@@ -6,11 +6,11 @@ import { bleServiceProvider, type BLE } from '../services/ble';
 import { isFailure } from '../services/error_handling';
 import { FirmwareDownloader } from '../services/firmware_downloader';
 import { mixpanelProvider } from '../services/mixpanel';
-import { RECEIPT_PIECE_BYTES } from './dfu_procedure';
 import { textOf, type UpdateFailureKind } from './errors';
-import { interruptedUpdateMemoryProvider, isBootLoaderReadout, isUpdateModeName, type InterruptedUpdate, type InterruptedUpdateMemory } from './interrupted_update';
-import { pacedProductsProvider, type PacedProducts } from './paced_products';
-import { DeviceType, errorFirmwareUpdateProvider, FirmwareUpdateState, noFirmwareDownloaded, type CopyWithFlags, type FirmwareDownloadedRecord, type FirmwareUpdateInit } from './record';
+import { isBootLoaderReadout, type InterruptedUpdate, type InterruptedUpdateMemory } from './interrupted_update';
+import { receiptModeFor, receiptPieceMaxBytesFor } from './paced_products';
+import { PhoneMemories } from './phone_memories';
+import { errorFirmwareUpdateProvider, FirmwareUpdateState, noFirmwareDownloaded, type CopyWithFlags, type FirmwareDownloadedRecord, type FirmwareUpdateInit } from './record';
 import { UpdateSession } from './session';
 import { defaultFirmwareUpdateSettings, receiptModeTrialProvider, type FirmwareUpdateSettings } from './settings';
 import { ValidationClass } from './validation';
@@ -42,6 +42,7 @@ export class FirmwareUpdateNotifier extends Base {
   private readonly downloader: FirmwareSource;
   private readonly log: (line: string, detail?: unknown) => void;
   private session: UpdateSession;
+  private readonly memories: PhoneMemories;
   /** The interrupted update this record finishes, when the owner chose to. */
   private resumed?: InterruptedUpdate;
   /** The product being installed: its model, the names (address, serial number) it is known by, and whether it goes paced. */
@@ -50,12 +51,13 @@ export class FirmwareUpdateNotifier extends Base {
   constructor(
     readonly ble: BLE,
     private readonly read: ReadFn,
-    private readonly options: FirmwareUpdateOptions = {},
+    options: FirmwareUpdateOptions = {},
   ) {
     super(new FirmwareUpdateState({ platform: ble.platform }));
     this.settings = { ...defaultFirmwareUpdateSettings, ...options.settings };
     this.downloader = options.downloader ?? new FirmwareDownloader(read, this.settings);
     this.log = options.log ?? ((line, detail) => console.debug(line, detail ?? ''));
+    this.memories = new PhoneMemories(read, this.log, options.memory);
     this.session = this.newSession();
   }
 
@@ -74,70 +76,16 @@ export class FirmwareUpdateNotifier extends Base {
       track: (send) => this.track(send),
       bleNow: () => this.bleNow(),
       log: (line, detail) => this.log(line, detail),
-      receiptMode: () => this.receiptMode(),
-      receiptPieceMaxBytes: () => this.receiptPieceMaxBytes(),
-      receiptModeFailed: () => void this.withStore('paced memory', ({ paced }) => paced.add(this.installing?.names ?? [])),
-      rememberedUpdate: async (deviceId) => (await this.withStore('update memory', ({ memory }) => memory.recallFor(deviceId)))?.value,
-      updated: (deviceId) => void this.withStore('update memory', ({ memory }) => memory.forget(deviceId)),
+      receiptMode: () => receiptModeFor(this.settings, this.installing, this.resumed !== undefined, () => this.read(receiptModeTrialProvider)),
+      receiptPieceMaxBytes: () => receiptPieceMaxBytesFor(this.settings, this.installing?.model ?? ''),
+      receiptModeFailed: () => this.memories.markPaced(this.installing?.names ?? []),
+      rememberedUpdate: (deviceId) => this.memories.recallFor(deviceId),
+      updated: (deviceId) => this.memories.forget(deviceId),
     });
-  }
-
-  /**
-   * Receipt mode where the settings name the model or a trial asks for it, but never for a
-   * product whose boot loader failed it, nor to finish an interrupted update: a product left
-   * in its boot loader may be there because receipt mode failed, and paced mode suits every
-   * boot loader.
-   */
-  private receiptMode(): boolean {
-    const install = this.installing;
-    if (!install || this.resumed || install.paced) return false;
-    return this.settings.dfuReceiptModels.includes(install.model) || this.receiptModeTrial();
-  }
-
-  private receiptPieceMaxBytes(): number {
-    const named = this.settings.dfuReceiptLargePieceModels.includes(this.installing?.model ?? '');
-    return named ? this.settings.dfuReceiptPieceMaxBytes : Math.min(RECEIPT_PIECE_BYTES, this.settings.dfuReceiptPieceMaxBytes);
-  }
-
-  private receiptModeTrial(): boolean {
-    try {
-      return this.read(receiptModeTrialProvider);
-    } catch {
-      return false;
-    }
   }
 
   private patch(values: FirmwareUpdateInit & CopyWithFlags): void {
     this.state = this.state.copyWith(values);
-  }
-
-  /** The phone's memories of this update; one that cannot be reached or fails leaves the update as it is. */
-  private async withStore<T>(what: string, act: (stores: { memory: InterruptedUpdateMemory; paced: PacedProducts }) => Promise<T>): Promise<{ value: T } | undefined> {
-    try {
-      const stores = { memory: this.options.memory ?? this.read(interruptedUpdateMemoryProvider), paced: this.read(pacedProductsProvider) };
-      return { value: await act(stores) };
-    } catch (error) {
-      this.log(`${what} failed`, error);
-      return undefined;
-    }
-  }
-
-  /**
-   * From the install on, a LoFa or RuMi (sent into its DFU boot loader, which advertises under
-   * a name of its own and has no Device Information), or a product picked in its boot loader,
-   * may be left there until the update is seen to finish. Other products keep telling what
-   * they are, and need no memory.
-   */
-  private rememberUpdate(): void {
-    const info = this.state.deviceInformation;
-    const device = this.state.discoveredDevice;
-    if (!info || !device || info.deviceModel === '' || isUpdateModeName(info.deviceModel)) return;
-    const inBootLoader = this.session.pickedInBootLoader;
-    if (!this.resumed && !inBootLoader && this.state.deviceType !== DeviceType.lofaORrumi) return;
-    const deviceName = this.resumed?.deviceName ?? (inBootLoader ? '' : device.name);
-    void this.withStore('update memory', ({ memory }) =>
-      memory.remember({ deviceId: device.id, deviceModel: info.deviceModel, deviceName, deviceSerialNumber: info.deviceSerialNumber }),
-    );
   }
 
   /** Where a failure becomes the text the user sees. */
@@ -239,13 +187,13 @@ export class FirmwareUpdateNotifier extends Base {
     if (this.state.installRequested || session.closed) return;
     this.patch({ installRequested: true });
     this.writeError(undefined);
-    this.rememberUpdate();
+    this.memories.rememberInstall(this.state, { resumed: this.resumed, pickedInBootLoader: session.pickedInBootLoader });
     const info = this.state.deviceInformation;
     const serial = info?.deviceSerialNumber ?? '';
     const names = [...(this.state.discoveredDevice ? [`address ${this.state.discoveredDevice.id}`] : []), ...(serial === '' ? [] : [`serial ${serial}`])];
-    const paced = await this.withStore('paced memory', (stores) => stores.paced.has(names));
+    const paced = await this.memories.isPaced(names);
     if (session !== this.session) return;
-    this.installing = { model: info?.deviceModel ?? '', names, paced: paced?.value ?? false };
+    this.installing = { model: info?.deviceModel ?? '', names, paced };
     await session.install.enterDfuMode();
   }
 

@@ -4,6 +4,7 @@ import { computeCrc16 } from './checksum';
 import { DfuOpcode, DFU_PIECE_SIZE, DFU_SUCCESS, dfuFailureIn, littleEndian, prepareDfuImage } from './dfu';
 import { ReceiptFailure, transferFailure, UpdateFailure } from './errors';
 import type { UpdateLink, UpdateProcedure, UpdateProgress } from './procedure';
+import { RECEIPT_PIECE_BYTES } from './paced_products';
 import { DeviceState, DeviceType } from './record';
 
 /** The prepared image in 16-byte pieces written without response, a pause before each. */
@@ -73,9 +74,6 @@ export class ControlPointAnswers {
 }
 
 const readUint32 = (value: readonly number[], at: number) => ((value[at] | (value[at + 1] << 8) | (value[at + 2] << 16) | (value[at + 3] << 24)) >>> 0);
-
-/** The piece legacy boot loaders take in receipt mode unless their model is named for more. */
-export const RECEIPT_PIECE_BYTES = 20;
 
 /**
  * Receipt mode's piece: whole words (legacy boot loaders write flash a word at a time), at

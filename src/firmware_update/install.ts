@@ -59,7 +59,7 @@ export class UpdateInstall {
     }
     s.patch({ expectDisconnect: true });
     try {
-      await s.guarded(s.ble.writeCharacteristicWithoutResponse(need(s.state.characteristicCmd, 'command characteristic'), s.settings.enterUpdateModeCommand));
+      await s.links.guarded(s.ble.writeCharacteristicWithoutResponse(need(s.state.characteristicCmd, 'command characteristic'), s.settings.enterUpdateModeCommand));
     } catch (error) {
       if (error instanceof AbortedError || s.closed) return;
       s.host.log('catch enterdfu', error);

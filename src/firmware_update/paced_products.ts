@@ -1,5 +1,6 @@
 import { createLocalStore, type LocalStore } from '../platform/local_store';
 import { valueEntry } from '../registry';
+import type { FirmwareUpdateSettings } from './settings';
 
 const KEY = 'tarvo.pacedProducts';
 /** Enough for every product an owner updates; the oldest names go first. */
@@ -33,3 +34,28 @@ export class PacedProducts {
 }
 
 export const pacedProductsProvider = valueEntry<PacedProducts>('pacedProductsProvider', () => new PacedProducts(createLocalStore()));
+
+/** The piece legacy boot loaders take in receipt mode unless their model is named for more. */
+export const RECEIPT_PIECE_BYTES = 20;
+
+/**
+ * Receipt mode where the settings name the model or a trial asks for it, but never for a
+ * product whose boot loader failed it, nor to finish an interrupted update: a product left
+ * in its boot loader may be there because receipt mode failed, and paced mode suits every
+ * boot loader.
+ */
+export function receiptModeFor(settings: FirmwareUpdateSettings, install: { model: string; paced: boolean } | undefined, resumed: boolean, trial: () => boolean): boolean {
+  if (!install || resumed || install.paced) return false;
+  if (settings.dfuReceiptModels.includes(install.model)) return true;
+  try {
+    return trial();
+  } catch {
+    return false;
+  }
+}
+
+/** 20 bytes, unless the settings name the model for larger pieces. */
+export function receiptPieceMaxBytesFor(settings: FirmwareUpdateSettings, model: string): number {
+  const named = settings.dfuReceiptLargePieceModels.includes(model);
+  return named ? settings.dfuReceiptPieceMaxBytes : Math.min(RECEIPT_PIECE_BYTES, settings.dfuReceiptPieceMaxBytes);
+}

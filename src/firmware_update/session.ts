@@ -299,15 +299,4 @@ export class UpdateSession {
     this.host.updated(device.id);
     this.host.track((client) => usageEvents.deviceUpdated(client, info));
   }
-
-  async _negotiateMtu(): Promise<number> {
-    return this.ble.requestMtu(need(this.state.discoveredDevice, 'device').id);
-  }
-
-  /** `operation`, ended early by a reset; a reset during it also fails it. */
-  async guarded<T>(operation: Promise<T>): Promise<T> {
-    const value = await withTimeout(operation, Infinity, undefined, this.signal);
-    this.check();
-    return value;
-  }
 }

@@ -1,5 +1,5 @@
 import { share, type BehaviorSubject, type Observable, type Subscription } from 'rxjs';
-import { delay } from '../platform/async';
+import { delay, withTimeout } from '../platform/async';
 import type { QualifiedCharacteristic } from '../platform/ble_central';
 import type { NotificationHandlers, UpdateCharacteristic, UpdateLink, UpdateProgress } from './procedure';
 import { need } from './readout';
@@ -37,13 +37,25 @@ export class SessionLinks {
         session.check();
         return need(session.state[name], name);
       },
-      write: (c, value) => session.guarded(ble.writeCharacteristicWithResponse(c, value)),
-      writeWithoutResponse: (c, value) => session.guarded(ble.writeCharacteristicWithoutResponse(c, value)),
+      write: (c, value) => this.guarded(ble.writeCharacteristicWithResponse(c, value)),
+      writeWithoutResponse: (c, value) => this.guarded(ble.writeCharacteristicWithoutResponse(c, value)),
       notifications: (c, handlers) => this.openNotifications(c, handlers, restart),
-      mtu: () => session.guarded(session._negotiateMtu()),
+      mtu: () => this.guarded(this._negotiateMtu()),
       delay: (ms, signal) => delay(ms, signal),
       log: (line, detail) => session.host.log(line, detail),
     };
+  }
+
+  /** The MTU the platform agreed for the product's link. */
+  _negotiateMtu(): Promise<number> {
+    return this.session.ble.requestMtu(need(this.session.state.discoveredDevice, 'device').id);
+  }
+
+  /** `operation`, ended early by a reset; a reset during it also fails it. */
+  async guarded<T>(operation: Promise<T>): Promise<T> {
+    const value = await withTimeout(operation, Infinity, undefined, this.session.signal);
+    this.session.check();
+    return value;
   }
 
   /**
