@@ -42,7 +42,6 @@ export class UpdateInstall {
     const s = this.session;
     if (this.started || s.closed) return;
     this.started = true;
-    s.patch({ installRequested: true });
     // Without a checked image the product is not even asked to enter its update mode.
     if (!imageOf(s.state.firmwareDownloaded) || s.state.firmwareDownloaded.versionResult.status !== 'data') {
       s.host.log('install without a downloaded image');
