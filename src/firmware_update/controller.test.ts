@@ -82,6 +82,21 @@ describe('identification after connecting', () => {
     expect(rig.state.askDeviceModel).toBe(true);
   });
 
+  it('a product whose Device Information cannot be read is named by its owner, never by its advertised name', async () => {
+    const refusingReads = (central: BleCentral): BleCentral =>
+      Object.assign(Object.create(central) as BleCentral, { readCharacteristic: () => Promise.reject(new Error('GATT error 2')) });
+    const { image, version } = latestImageFor('lofa', 1024);
+    const downloader = fixedFirmware(image, version);
+    const rig = track(createRig({ platform: 'android', kind: 'lofa', settings: quick, downloader, wrapCentral: refusingReads }));
+    await connect(rig);
+    expect([rig.state.deviceInformation?.deviceModel, rig.state.askDeviceModel]).toEqual(['Tarvo LoFa', true]);
+    await rig.controller.downloadFirmware();
+    expect(downloader.calls).toBe(0);
+    await rig.controller.setDeviceModel('TarvoLoFa');
+    await rig.controller.downloadFirmware();
+    expect(downloader.calls).toBe(1);
+  });
+
   it('keeps the texts it read when only the serial number is refused, as browsers refuse it', async () => {
     const refusingSerial = (central: BleCentral): BleCentral =>
       Object.assign(Object.create(central) as BleCentral, {

@@ -121,6 +121,12 @@ export class FirmwareUpdateNotifier extends Base {
     }
   }
 
+  /** The read-out shown is the one that names no product: it stands for no model. */
+  private namesNoProduct(): boolean {
+    const info = this.state.deviceInformation;
+    return info !== undefined && (info === this.session.unnamedReadout || isBootLoaderReadout(this.state));
+  }
+
   // ---- public operations ----
 
   setDeviceState(value: FirmwareUpdateState['deviceState']): void {
@@ -143,7 +149,7 @@ export class FirmwareUpdateNotifier extends Base {
    * is given it: another model's image in a boot loader is written without a second look.
    */
   async resumeInterruptedUpdate(update: InterruptedUpdate): Promise<void> {
-    if (this.state.discoveredDevice?.id !== update.deviceId || !isBootLoaderReadout(this.state)) {
+    if (this.state.discoveredDevice?.id !== update.deviceId || !this.namesNoProduct()) {
       this.log('not the boot loader of the interrupted update', update);
       return;
     }
@@ -160,7 +166,7 @@ export class FirmwareUpdateNotifier extends Base {
   async downloadFirmware(): Promise<void> {
     const session = this.session;
     // A boot loader's own name is no product's: the backend is never asked for it.
-    if (isBootLoaderReadout(this.state)) {
+    if (this.namesNoProduct()) {
       this.log('no firmware is asked for by a boot loader name');
       this.patch({ askDeviceModel: this.state.interruptedUpdate === undefined });
       return;

@@ -40,11 +40,17 @@ export interface ReadoutContext {
   log(line: string, detail?: unknown): void;
 }
 
+/** A read-out, and whether the product told it or the advertisement stands in for it. */
+export interface Readout {
+  readonly information: DeviceInformation;
+  readonly fromAdvertisement: boolean;
+}
+
 /**
  * The five Device Information texts, read one after the other; without the service, or when a
  * read fails, the advertised name and the identifier stand in for them.
  */
-export async function readDeviceInformation(context: ReadoutContext, state: FirmwareUpdateState, services: readonly DiscoveredService[]): Promise<DeviceInformation> {
+export async function readDeviceInformation(context: ReadoutContext, state: FirmwareUpdateState, services: readonly DiscoveredService[]): Promise<Readout> {
   const device = need(state.discoveredDevice, 'device');
   const fallbackSerial = device.id.replaceAll(':', '-').toUpperCase();
   try {
@@ -55,11 +61,12 @@ export async function readDeviceInformation(context: ReadoutContext, state: Firm
       context.check();
     }
     const [firmwareRevision, deviceModel, hardwareRevision, manufacturerName] = texts;
-    return new DeviceInformation(firmwareRevision, deviceModel, hardwareRevision, manufacturerName, await readSerialNumber(context, state, fallbackSerial));
+    const serial = await readSerialNumber(context, state, fallbackSerial);
+    return { information: new DeviceInformation(firmwareRevision, deviceModel, hardwareRevision, manufacturerName, serial), fromAdvertisement: false };
   } catch (error) {
     if (error instanceof AbortedError) throw error;
     context.log('possible device without firmware', error);
-    return new DeviceInformation('', device.name, '', '', fallbackSerial);
+    return { information: new DeviceInformation('', device.name, '', '', fallbackSerial), fromAdvertisement: true };
   }
 }
 

@@ -3,38 +3,17 @@ import { DeviceInformation } from '../models/device_information';
 import { AbortedError, delay, withTimeout } from '../platform/async';
 import type { ConnectionStateUpdate, DiscoveredService, ScannedDevice } from '../platform/ble_central';
 import type { BLE } from '../services/ble';
-import type { AnalyticsClient } from '../platform/analytics';
 import { usageEvents } from '../services/mixpanel';
 import { UpdateFailure, type UpdateFailureKind } from './errors';
 import { procedureFor, UpdateInstall } from './install';
 import { isUpdateModeName, type InterruptedUpdate } from './interrupted_update';
+import type { SessionHost } from './session_host';
 import type { ProductProfile } from './procedure';
 import { getDeviceType, hasDeviceInformation, need, readDeviceInformation, readRestartedProduct, type ReadoutContext } from './readout';
-import { DeviceState, type CopyWithFlags, type FirmwareUpdateInit, type FirmwareUpdateState } from './record';
+import { DeviceState, DeviceType, type CopyWithFlags, type FirmwareUpdateInit, type FirmwareUpdateState } from './record';
 import { notUpdatedBecause } from './restart_check';
 import { SessionLinks } from './session_links';
 import type { FirmwareUpdateSettings } from './settings';
-
-/** What a session needs of its controller: the record, the error holder, the usage events, the phone's memories. */
-export interface SessionHost {
-  readonly state: FirmwareUpdateState;
-  patch(values: FirmwareUpdateInit & CopyWithFlags): void;
-  report(kind: UpdateFailureKind): void;
-  track(send: (client: AnalyticsClient) => void): void;
-  /** The facade as the registry holds it now; scans go through it. */
-  bleNow(): BLE;
-  log(line: string, detail?: unknown): void;
-  /** Whether this install's legacy DFU transfer goes in receipt mode. */
-  receiptMode(): boolean;
-  /** The largest receipt-mode piece this product's boot loader is known to take. */
-  receiptPieceMaxBytes(): number;
-  /** Receipt mode failed on this product: its installs go paced from now on. */
-  receiptModeFailed(): void;
-  /** The unfinished update the phone remembers for the device with this identifier. */
-  rememberedUpdate(deviceId: string): Promise<InterruptedUpdate | undefined>;
-  /** The product with this identifier runs the new image: nothing is left unfinished on it. */
-  updated(deviceId: string): void;
-}
 
 /**
  * One life of the update record, from a fresh record to the next reset: the connection and
@@ -58,8 +37,16 @@ export class UpdateSession {
   profile?: ProductProfile;
   /** The revision read before the install began; undefined where it is not known. */
   revisionBefore?: string;
-  /** The read-out of step 1 named a boot loader: the product is the one its record or its owner named. */
-  pickedInBootLoader = false;
+  /**
+   * Step 1's read-out when it names no product (a boot loader's name, or the advertisement
+   * standing in for it): the product is then the one its record or its owner names.
+   */
+  unnamedReadout?: DeviceInformation;
+
+  /** The product was picked in its boot loader, or otherwise named by its record or its owner. */
+  get pickedInBootLoader(): boolean {
+    return this.unnamedReadout !== undefined;
+  }
 
   constructor(
     readonly ble: BLE,
@@ -260,9 +247,11 @@ export class UpdateSession {
    * else the owner does; its own name is never taken for a model.
    */
   private async identify(services: readonly DiscoveredService[]): Promise<void> {
-    const info = await readDeviceInformation(this.readout, this.state, services);
+    const { information: info, fromAdvertisement } = await readDeviceInformation(this.readout, this.state, services);
     this.check();
-    this.pickedInBootLoader = isUpdateModeName(info.deviceModel);
+    // A KelVar is told by its advertised name alone, which is its model too.
+    const unnamed = isUpdateModeName(info.deviceModel) || (fromAdvertisement && this.state.deviceType !== DeviceType.kelVar);
+    this.unnamedReadout = unnamed ? info : undefined;
     let remembered: InterruptedUpdate | undefined;
     if (this.pickedInBootLoader) remembered = await this.host.rememberedUpdate(need(this.state.discoveredDevice, 'device').id);
     this.check();
