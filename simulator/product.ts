@@ -280,6 +280,18 @@ export class Product implements SimulatedProduct {
     if ((characteristic === UUIDS.dfuPacket || characteristic === UUIDS.kelVarCommand) && this.charge !== undefined) {
       this.charge = Math.max(0, this.charge - value.length / BYTES_PER_BATTERY_PERCENT);
     }
+    const lost = withResponse ? this.fault('dropLinkOnCommand', (f) => f.opcode === value[0]) : undefined;
+    if (lost) {
+      this.consume(lost);
+      if (lost.then === 'act') this.act(characteristic, value);
+      this.link?.drop('link lost as a command was written');
+      if (lost.then === 'restart') this.restartSoon(this.hasApplication() ? 'application' : 'bootloader');
+      return;
+    }
+    this.act(characteristic, value);
+  }
+
+  private act(characteristic: string, value: readonly number[]): void {
     switch (characteristic) {
       case UUIDS.kelVarCommand:
         return this.kelVar.onWrite(value);

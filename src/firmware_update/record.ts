@@ -1,6 +1,7 @@
 import { customServiceInfo, type UuidPlatform } from '../constants/bluetooth';
 import type { DeviceInformation } from '../models/device_information';
 import type { ProductBattery } from './battery';
+import type { InterruptedUpdate } from './interrupted_update';
 import type { DeviceConnectionState, QualifiedCharacteristic, ScannedDevice } from '../platform/ble_central';
 import { AsyncValue, stateEntry } from '../registry';
 
@@ -91,6 +92,10 @@ export interface FirmwareUpdateFields {
   readonly platform: UuidPlatform;
   /** The product's charge, read with `deviceInformation` and again on the owner's refresh. */
   readonly productBattery?: ProductBattery;
+  /** The update the phone remembers for the boot loader picked, offered to be finished. */
+  readonly interruptedUpdate?: InterruptedUpdate;
+  /** The install was asked for: a second tap starts nothing. */
+  readonly installRequested: boolean;
 }
 
 export type FirmwareUpdateInit = Partial<FirmwareUpdateFields>;
@@ -98,6 +103,7 @@ export type FirmwareUpdateInit = Partial<FirmwareUpdateFields>;
 export interface CopyWithFlags {
   nullifyDeviceInformation?: boolean;
   nullifyDiscoveredDevice?: boolean;
+  nullifyInterruptedUpdate?: boolean;
 }
 
 /** The characteristics a record derives from its device's identifier. */
@@ -141,6 +147,7 @@ const INITIAL: FirmwareUpdateInit = {
   retries: 0,
   deviceType: DeviceType.unknown,
   platform: 'android',
+  installRequested: false,
 };
 
 const FIELD_NAMES = Object.keys({
@@ -157,6 +164,8 @@ const FIELD_NAMES = Object.keys({
   transfer: 0,
   platform: 0,
   productBattery: 0,
+  interruptedUpdate: 0,
+  installRequested: 0,
 } satisfies Record<keyof FirmwareUpdateFields, 0>) as (keyof FirmwareUpdateFields)[];
 
 /** The record's own fields of `source`, leaving out those it does not give. */
@@ -181,10 +190,11 @@ export class FirmwareUpdateState {
 
   /** A value not given keeps the field; only the two flags clear one. */
   copyWith(values: FirmwareUpdateInit & CopyWithFlags = {}): FirmwareUpdateState {
-    const { nullifyDeviceInformation = false, nullifyDiscoveredDevice = false, ...given } = values;
+    const { nullifyDeviceInformation = false, nullifyDiscoveredDevice = false, nullifyInterruptedUpdate = false, ...given } = values;
     const next = { ...fieldsOf(this), ...fieldsOf(given) };
     if (nullifyDeviceInformation) delete next.deviceInformation;
     if (nullifyDiscoveredDevice) delete next.discoveredDevice;
+    if (nullifyInterruptedUpdate) delete next.interruptedUpdate;
     return new FirmwareUpdateState(next);
   }
 }
