@@ -11,7 +11,7 @@ import { ReceiptFailure, UpdateFailure, type UpdateFailureKind } from './errors'
 import { kelVarProcedure } from './kelvar_procedure';
 import type { NotificationHandlers, ProductProfile, UpdateCharacteristic, UpdateLink, UpdateProcedure, UpdateProgress } from './procedure';
 import { DeviceState, DeviceType, type CopyWithFlags, type FirmwareDownloadedRecord, type FirmwareUpdateInit, type FirmwareUpdateState } from './record';
-import { searchFor, type ScanVerdict } from './search';
+import { knownDeviceScan, searchFor, type ScanVerdict } from './search';
 import type { FirmwareUpdateSettings } from './settings';
 
 /** The protocols, asked in this order; the last takes every product. */
@@ -346,7 +346,7 @@ export class UpdateSession {
       await this.guarded(this.ble.writeCharacteristicWithoutResponse(need(this.state.characteristicCmd, 'command characteristic'), this.settings.enterUpdateModeCommand));
       this.host.patch({ deviceState: DeviceState.enterDfu });
       const ble = this.host.bleNow();
-      const scan = ble.scanForDevices;
+      const scan = knownDeviceScan(ble, () => this.state.discoveredDevice);
       const id = need(this.state.discoveredDevice, 'device').id;
       try {
         await ble.clearDeviceGattCache(id);
@@ -386,7 +386,7 @@ export class UpdateSession {
     const restart = new BehaviorSubject<boolean>(false);
     try {
       await procedure.run(this.linkFor(restart), imageOf(this.state.firmwareDownloaded), this.progress(), this.signal);
-      await this._scanForRestartedDevice(this.host.bleNow().scanForDevices, restart);
+      await this._scanForRestartedDevice(knownDeviceScan(this.host.bleNow(), () => this.state.discoveredDevice), restart);
     } catch (error) {
       if (error instanceof AbortedError || this.signal.aborted) return;
       this.host.log(`${procedure.name} update failed`, error);

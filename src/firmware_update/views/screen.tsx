@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonFooter, IonIcon, IonSpinner, useIonRouter } from '@ionic/react';
 import { refresh } from 'ionicons/icons';
-import { createRef, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode, type RefObject } from 'react';
+import { createRef, Fragment, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode, type RefObject } from 'react';
 import { useL10n, type AppLocalizations } from '../../gen_l10n';
 import type { ScannedDevice } from '../../platform/ble_central';
 import { screenKeepAwake } from '../../platform/keep_awake';
@@ -14,6 +14,7 @@ import { ShownPage } from '../../widgets/shown_page';
 import { AskProductWidget } from './ask_product_view';
 import { UpdateCompleteView } from './complete_view';
 import { UploadProgressView } from './progress_view';
+import { ReconnectProductButton } from './reconnect_view';
 import { InterruptedUpdateView, useInterruptedUpdateOffer } from './resume_view';
 import {
   downloadProblemText,
@@ -241,10 +242,17 @@ function describeSteps(
   const contents: ReactNode[] = [
     <Step1Content key="1" l10n={l10n} state={state} controller={controller} onDeviceTap={onDeviceTap} />,
     <Step2Content key="2" l10n={l10n} state={state} controller={controller} />,
-    <Spinner key="3" />,
+    // The app searches for the product by itself in steps 3 and 6; a browser may need the owner for it.
+    <Fragment key="3">
+      <Spinner />
+      <ReconnectProductButton />
+    </Fragment>,
     <UploadProgressView key="4" state={state} />,
     <Spinner key="5" />,
-    <Spinner key="6" />,
+    <Fragment key="6">
+      <Spinner />
+      <ReconnectProductButton />
+    </Fragment>,
     state.deviceInformation ? (
       <UpdateCompleteView key="7" l10n={l10n} revision={state.deviceInformation.firmwareRevision} onHome={onHome} />
     ) : (
