@@ -14,6 +14,12 @@ export interface WebSearchTiming {
 
 export const defaultWebSearchTiming: WebSearchTiming = { probeTimeoutMs: 5_000, probePauseMs: 1_000, ownerPickAfterMs: 15_000 };
 
+/**
+ * The longest attempt while the owner is asked: the plugin runs the chooser only after a
+ * running attempt, and the browser takes the owner's tap as a gesture for a few seconds only.
+ */
+const PROBE_WHILE_ASKING_MS = 1_500;
+
 interface WaitingSearch {
   readonly ids: readonly string[];
   report(device: ScannedDevice): void;
@@ -78,7 +84,8 @@ export class WebDeviceSearch {
         for (;;) {
           for (const device of reachable) {
             if (stop.signal.aborted) return;
-            if (!this.linked(device.id) && (await this.answers(device.id)) && !stop.signal.aborted) subscriber.next(device);
+            const timeoutMs = this.waiting.has(search) ? Math.min(this.timing.probeTimeoutMs, PROBE_WHILE_ASKING_MS) : this.timing.probeTimeoutMs;
+            if (!this.linked(device.id) && (await this.answers(device.id, timeoutMs)) && !stop.signal.aborted) subscriber.next(device);
           }
           await delay(this.timing.probePauseMs, stop.signal);
         }
@@ -124,9 +131,9 @@ export class WebDeviceSearch {
   }
 
   /** Connects and lets go again: a product that takes the connection is there. */
-  private async answers(deviceId: string): Promise<boolean> {
+  private async answers(deviceId: string, timeoutMs: number): Promise<boolean> {
     try {
-      await this.client.connect(deviceId, undefined, { timeout: this.timing.probeTimeoutMs });
+      await this.client.connect(deviceId, undefined, { timeout: timeoutMs });
     } catch {
       return false;
     }
