@@ -1,5 +1,5 @@
 import { BleClient } from '@capacitor-community/bluetooth-le';
-import { Observable, Subject, filter } from 'rxjs';
+import { Observable, Subject, filter, of } from 'rxjs';
 import type {
   AdapterStatus,
   BleCentral,
@@ -12,7 +12,7 @@ import type {
   UuidPlatform,
 } from './ble_central';
 import { SerialQueue } from './async';
-import { PluginAdapterStatus, LOCATION_CHECK_MS } from './ble_adapter_status';
+import { LOCATION_CHECK_MS, PluginAdapterStatus } from './ble_adapter_status';
 import { bleInitializeOptions } from './ble_options';
 import {
   appResume,
@@ -31,9 +31,6 @@ import {
 import { WebDeviceSearch, type WebSearchTiming } from './ble_web_search';
 import { uuidPlatformOf } from './platform_detect';
 import { toFullUuid, uuidForPlatform } from './uuid';
-
-export { LOCATION_CHECK_MS };
-export type { CapacitorPlatform, PermissionCheck, PluginClient, ResumeSource };
 
 /** The ATT default, used when the plugin cannot say what the link agreed. */
 const DEFAULT_MTU = 23;
@@ -109,7 +106,7 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   ownerPickNeeded(): Observable<boolean> {
-    return this.web?.ownerPickNeeded() ?? new Observable<boolean>((subscriber) => subscriber.next(false));
+    return this.web?.ownerPickNeeded() ?? of(false);
   }
 
   async pickForWaitingSearch(): Promise<void> {

@@ -1,5 +1,6 @@
 import type { BleDevice, BleService, RequestBleDeviceOptions, ScanResult } from '@capacitor-community/bluetooth-le';
-import { CapacitorBleCentral, type CapacitorPlatform, type PluginClient } from './ble_capacitor';
+import { CapacitorBleCentral } from './ble_capacitor';
+import type { CapacitorPlatform, PluginClient } from './ble_plugin';
 import type { WebSearchTiming } from './ble_web_search';
 
 /** Stand-ins for the BLE plugin in the adapter's tests. */
