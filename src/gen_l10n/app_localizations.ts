@@ -156,4 +156,7 @@ export abstract class AppLocalizations {
   abstract readonly appUpdateConfirm: string;
   abstract readonly appUpdateNewVersion: string;
   abstract appUpdateVersion(available: string, installed: string): string;
+
+  // Update screen: a browser that cannot find the restarted product by itself.
+  abstract readonly reconnectProduct: string;
 }

@@ -168,4 +168,7 @@ export class AppLocalizationsDe extends AppLocalizations {
   appUpdateVersion(available: string, installed: string): string {
     return `Version ${available} ist verfügbar (du hast ${installed}).`;
   }
+
+  // Update screen: a browser that cannot find the restarted product by itself.
+  readonly reconnectProduct = 'Wieder mit deinem Produkt verbinden';
 }

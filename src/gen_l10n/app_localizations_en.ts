@@ -168,4 +168,7 @@ export class AppLocalizationsEn extends AppLocalizations {
   appUpdateVersion(available: string, installed: string): string {
     return `Version ${available} is available (you have ${installed}).`;
   }
+
+  // Update screen: a browser that cannot find the restarted product by itself.
+  readonly reconnectProduct = 'Reconnect to your product';
 }

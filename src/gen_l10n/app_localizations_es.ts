@@ -169,4 +169,7 @@ export class AppLocalizationsEs extends AppLocalizations {
   appUpdateVersion(available: string, installed: string): string {
     return `La versión ${available} está disponible (tienes la ${installed}).`;
   }
+
+  // Update screen: a browser that cannot find the restarted product by itself.
+  readonly reconnectProduct = 'Vuelve a conectarte a tu producto';
 }

@@ -170,4 +170,7 @@ export class AppLocalizationsFr extends AppLocalizations {
   appUpdateVersion(available: string, installed: string): string {
     return `La version ${available} est disponible (vous avez la ${installed}).`;
   }
+
+  // Update screen: a browser that cannot find the restarted product by itself.
+  readonly reconnectProduct = 'Se reconnecter à votre produit';
 }

@@ -169,4 +169,7 @@ export class AppLocalizationsIt extends AppLocalizations {
   appUpdateVersion(available: string, installed: string): string {
     return `La versione ${available} è disponibile (hai la ${installed}).`;
   }
+
+  // Update screen: a browser that cannot find the restarted product by itself.
+  readonly reconnectProduct = 'Riconnettiti al tuo prodotto';
 }

@@ -67,7 +67,8 @@ describe('texts', () => {
     ];
     const account = ['sessionEnded', 'signInLockedTitle', 'emailAlreadyRegistered'];
     const accessibility = ['showPassword', 'hidePassword', 'retry', 'refresh', 'contactSupport', 'previousMonth', 'nextMonth'];
-    const added = [...accountDeletion, ...warranty, ...updateScreen, ...statusAndStore, ...downloadProblems, ...account, ...accessibility];
+    const browserUpdate = ['reconnectProduct'];
+    const added = [...accountDeletion, ...warranty, ...updateScreen, ...statusAndStore, ...downloadProblems, ...account, ...accessibility, ...browserUpdate];
     expect(keys.filter((k) => !added.includes(k))).toHaveLength(81);
     expect(keys).toEqual(expect.arrayContaining(added));
     for (const l10n of all) {
