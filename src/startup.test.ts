@@ -17,6 +17,8 @@ function recordingCentral(calls: unknown[]): BleCentral {
       calls.push(['scan', o]);
       return NEVER;
     },
+    ownerPickNeeded: () => of(false),
+    pickForWaitingSearch: async () => {},
     connectToDevice: (o) => {
       calls.push(['connect', o]);
       return NEVER;

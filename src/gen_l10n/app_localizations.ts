@@ -165,4 +165,7 @@ export abstract class AppLocalizations {
   abstract readonly phoneBatteryLowTitle: string;
   abstract readonly phoneBatteryLowMessage: string;
   abstract readonly updateAnyway: string;
+
+  // Update screen: a browser that cannot find the restarted product by itself.
+  abstract readonly reconnectProduct: string;
 }

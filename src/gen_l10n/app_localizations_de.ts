@@ -179,4 +179,7 @@ export class AppLocalizationsDe extends AppLocalizations {
   readonly phoneBatteryLowTitle = 'Handy-Akku fast leer';
   readonly phoneBatteryLowMessage = 'Der Akku deines Handys ist fast leer. Schließ es ans Ladegerät an oder lass die App geöffnet, bis das Update fertig ist.';
   readonly updateAnyway = 'Trotzdem aktualisieren';
+
+  // Update screen: a browser that cannot find the restarted product by itself.
+  readonly reconnectProduct = 'Wieder mit deinem Produkt verbinden';
 }

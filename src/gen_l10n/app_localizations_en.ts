@@ -179,4 +179,7 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly phoneBatteryLowTitle = 'Low phone battery';
   readonly phoneBatteryLowMessage = "Your phone's battery is low. Plug it in, or keep the app open until the update is done.";
   readonly updateAnyway = 'Update anyway';
+
+  // Update screen: a browser that cannot find the restarted product by itself.
+  readonly reconnectProduct = 'Reconnect to your product';
 }

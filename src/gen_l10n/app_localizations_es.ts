@@ -180,4 +180,7 @@ export class AppLocalizationsEs extends AppLocalizations {
   readonly phoneBatteryLowTitle = 'Batería del teléfono baja';
   readonly phoneBatteryLowMessage = 'La batería de tu teléfono está baja. Conéctalo al cargador o mantén la aplicación abierta hasta que termine la actualización.';
   readonly updateAnyway = 'Actualizar de todos modos';
+
+  // Update screen: a browser that cannot find the restarted product by itself.
+  readonly reconnectProduct = 'Vuelve a conectarte a tu producto';
 }

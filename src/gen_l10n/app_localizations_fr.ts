@@ -181,4 +181,7 @@ export class AppLocalizationsFr extends AppLocalizations {
   readonly phoneBatteryLowTitle = 'Batterie du téléphone faible';
   readonly phoneBatteryLowMessage = 'La batterie de votre téléphone est faible. Branchez-le, ou gardez l’application ouverte jusqu’à la fin de la mise à jour.';
   readonly updateAnyway = 'Mettre à jour quand même';
+
+  // Update screen: a browser that cannot find the restarted product by itself.
+  readonly reconnectProduct = 'Se reconnecter à votre produit';
 }

@@ -180,4 +180,7 @@ export class AppLocalizationsIt extends AppLocalizations {
   readonly phoneBatteryLowTitle = 'Batteria del telefono scarica';
   readonly phoneBatteryLowMessage = 'La batteria del tuo telefono è scarica. Collegalo alla corrente, o tieni l’app aperta finché l’aggiornamento non è terminato.';
   readonly updateAnyway = 'Aggiorna comunque';
+
+  // Update screen: a browser that cannot find the restarted product by itself.
+  readonly reconnectProduct = 'Riconnettiti al tuo prodotto';
 }

@@ -68,7 +68,8 @@ describe('texts', () => {
     const account = ['sessionEnded', 'signInLockedTitle', 'emailAlreadyRegistered'];
     const accessibility = ['showPassword', 'hidePassword', 'retry', 'refresh', 'contactSupport', 'previousMonth', 'nextMonth'];
     const battery = ['phoneBatteryLowTitle', 'phoneBatteryLowMessage', 'updateAnyway'];
-    const added = [...accountDeletion, ...warranty, ...updateScreen, ...statusAndStore, ...downloadProblems, ...account, ...accessibility, ...battery];
+    const browserUpdate = ['reconnectProduct'];
+    const added = [...accountDeletion, ...warranty, ...updateScreen, ...statusAndStore, ...downloadProblems, ...account, ...accessibility, ...battery, ...browserUpdate];
     expect(keys.filter((k) => !added.includes(k))).toHaveLength(81);
     expect(keys).toEqual(expect.arrayContaining(added));
     for (const l10n of all) {
