@@ -85,23 +85,43 @@ export const inputIn = (scope: Locator): Locator => scope.locator(':is(input, te
 export const field = (page: Page, testId: string): Locator => inputIn(visiblePage(page).getByTestId(testId));
 
 /**
- * Waits until no animation or transition with an end is running, shadow roots included: Ionic's
- * enter animations and the fades leave elements half transparent and moving for a moment.
+ * Waits until no animation or transition with an end has run for a few frames, shadow roots
+ * included (the document's own list leaves out what runs inside them: the overlays' enter
+ * animations): Ionic's enter animations and the fades leave elements half transparent and moving
+ * for a moment, and an overlay starts its animation a frame or two after it is in the page.
  * Endless ones (a spinner) are not waited for, nor a sliding transform, which a progress bar
  * restarts at each step of a transfer and which changes no colour.
  */
 export async function animationsDone(page: Page): Promise<void> {
-  await expect
-    .poll(() =>
-      page.evaluate(
-        () =>
-          document
-            .getAnimations()
-            .filter((a) => a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
-            .filter((a) => !(a instanceof CSSTransition && a.transitionProperty === 'transform')).length,
-      ),
-    )
-    .toBe(0);
+  await appReady(page);
+  await page.evaluate(async () => {
+    const running = (): Animation[] => {
+      const found = [...document.getAnimations()];
+      const walk = (root: Document | ShadowRoot) => {
+        for (const element of root.querySelectorAll('*')) {
+          if (!element.shadowRoot) continue;
+          found.push(...element.shadowRoot.getAnimations());
+          walk(element.shadowRoot);
+        }
+      };
+      walk(document);
+      return found
+        .filter((a) => a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
+        .filter((a) => !(a instanceof CSSTransition && a.transitionProperty === 'transform'));
+    };
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    for (let quiet = 0; quiet < 3; ) {
+      const now = running();
+      if (now.length === 0) {
+        quiet++;
+        await frame();
+        continue;
+      }
+      quiet = 0;
+      // An animation paused for good never finishes: look again after a while.
+      await Promise.race([Promise.all(now.map((a) => a.finished.catch(() => undefined))), new Promise((resolve) => setTimeout(resolve, 500))]);
+    }
+  });
 }
 
 export async function signIn(page: Page, email: string, password: string): Promise<void> {
