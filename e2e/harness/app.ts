@@ -90,36 +90,41 @@ export const field = (page: Page, testId: string): Locator => inputIn(visiblePag
  * animations): Ionic's enter animations and the fades leave elements half transparent and moving
  * for a moment, and an overlay starts its animation a frame or two after it is in the page.
  * Endless ones (a spinner) are not waited for, nor a sliding transform, which a progress bar
- * restarts at each step of a transfer and which changes no colour.
+ * restarts at each step of a transfer and which changes no colour. A tap's ink ripple holds
+ * still for a moment between its spread and its fade: it counts until it is gone.
  */
 export async function animationsDone(page: Page): Promise<void> {
   await appReady(page);
   await page.evaluate(async () => {
-    const running = (): Animation[] => {
+    /** What still moves; a ripple at rest has no animation to wait on (a timer starts its fade). */
+    const moving = (): { animations: Animation[]; ripples: number } => {
       const found = [...document.getAnimations()];
+      let ripples = 0;
       const walk = (root: Document | ShadowRoot) => {
         for (const element of root.querySelectorAll('*')) {
           if (!element.shadowRoot) continue;
           found.push(...element.shadowRoot.getAnimations());
+          ripples += element.shadowRoot.querySelectorAll('.ripple-effect').length;
           walk(element.shadowRoot);
         }
       };
       walk(document);
-      return found
+      const animations = found
         .filter((a) => a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
         .filter((a) => !(a instanceof CSSTransition && a.transitionProperty === 'transform'));
+      return { animations, ripples };
     };
     const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
     for (let quiet = 0; quiet < 3; ) {
-      const now = running();
-      if (now.length === 0) {
-        quiet++;
+      const { animations, ripples } = moving();
+      if (animations.length === 0) {
+        quiet = ripples === 0 ? quiet + 1 : 0;
         await frame();
         continue;
       }
       quiet = 0;
       // An animation paused for good never finishes: look again after a while.
-      await Promise.race([Promise.all(now.map((a) => a.finished.catch(() => undefined))), new Promise((resolve) => setTimeout(resolve, 500))]);
+      await Promise.race([Promise.all(animations.map((a) => a.finished.catch(() => undefined))), new Promise((resolve) => setTimeout(resolve, 500))]);
     }
   });
 }
