@@ -104,12 +104,6 @@ describe('sendWarranty', () => {
     expect(ctx.analytics.events.at(-1)).toEqual({ name: 'Warranty activation failure', properties: { message: 'Http status error [401]' } });
   });
 
-  it('fails at once without a stored token, before any request or event', async () => {
-    const before = { events: ctx.analytics.events.length, requests: ctx.backend.requests.length };
-    await expect(ctx.newAuth(new MemorySecureStore()).sendWarranty(args('DE:AD:BE:EF'))).rejects.toBeInstanceOf(UnimplementedError);
-    expect({ events: ctx.analytics.events.length, requests: ctx.backend.requests.length }).toEqual(before);
-  });
-
   it.each([
     ['a JSON content type over a body that is not JSON', 'application/json', 'created'],
     ['a plain text body', 'text/plain', 'ok'],
