@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO } from '../../backend/testing';
 import { MemorySecureStore } from '../platform/secure_store';
 import { UnimplementedError } from '../registry';
 import { type Auth, SessionEndedError, accountDeletedProvider, sessionEndedProvider } from './auth';

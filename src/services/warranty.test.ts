@@ -5,7 +5,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../../backend/testing';
 import { HttpClientError } from '../platform/http';
 import { MemorySecureStore } from '../platform/secure_store';
-import { UnimplementedError } from '../registry';
 import { type Auth, SessionEndedError } from './auth';
 import { Failure } from './error_handling';
 import { backendContext, deadUrl, record, scriptedServer, wire } from './testing';
