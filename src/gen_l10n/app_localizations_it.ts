@@ -75,7 +75,7 @@ export class AppLocalizationsIt extends AppLocalizations {
   readonly takePic = 'Scatta una foto';
   readonly unknownError = 'Errore sconosciuto';
   readonly updateComplete = 'Aggiornamento completato!';
-  readonly updatedUserSuccess = 'Aggiorna utente';
+  readonly updatedUserSuccess = 'Utente aggiornato';
   readonly updateError =
     "Si è verificato un errore durante l'aggiornamento. Prova a spegnere e riaccendere il prodotto e riprova";
   readonly updateTitle = 'Aggiorna dispositivo';
@@ -117,6 +117,9 @@ export class AppLocalizationsIt extends AppLocalizations {
     return wait === undefined ? 'Troppi tentativi di accesso non riusciti. Riprova più tardi.' : `Troppi tentativi di accesso non riusciti. Riprova tra ${wait}.`;
   }
   readonly emailAlreadyRegistered = 'Esiste già un account con questa e-mail';
+  readonly registerRefused = 'Il server non ha accettato questi dati. Controllali e riprova.';
+  readonly registerTooMany = 'Troppe registrazioni da questa rete. Riprova più tardi.';
+  readonly accountDeleted = 'Il tuo account è stato eliminato.';
 
   // Warranty screen: the serial read-out's failure and the date picker's buttons.
   readonly readOutFailed =
@@ -130,6 +133,7 @@ export class AppLocalizationsIt extends AppLocalizations {
   readonly retry = 'Riprova';
   readonly refresh = 'Controlla di nuovo';
   readonly contactSupport = 'Contatta l’assistenza';
+  readonly contactWindowFailed = 'Non è stato possibile aprire la finestra di contatto.';
   readonly previousMonth = 'Mese precedente';
   readonly nextMonth = 'Mese successivo';
 

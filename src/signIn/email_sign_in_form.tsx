@@ -10,7 +10,7 @@ import { customShowCountrypicker } from '../widgets/country_picker';
 import { onActivationKey } from '../widgets/focus';
 import { FormSubmitButton } from '../widgets/custom_raised_button';
 import { CustomSnackbar } from '../widgets/custom_snackbar';
-import { SIGN_IN_FIELDS, fieldSpec, type SignInField, type SignInFieldSpec } from './fields';
+import { SIGN_IN_FIELDS, actionKeyStep, fieldSpec, type SignInField, type SignInFieldSpec } from './fields';
 import { EmailSignInFormType, signInFormStateProvider, type EmailSignInModel, type SignInFormState } from './model';
 import { sendErrorDialog, type DialogTexts } from './send_errors';
 import './sign_in.css';
@@ -79,17 +79,10 @@ function EmailSignInFormChangeNotifierState({ state, model }: { state: SignInFor
 
   /** The keyboard's action key: move on when the value passes, else stay. */
   const onAction = (field: SignInField) => {
-    const s = model.state;
-    const spec = fieldSpec(field);
-    const next = s.formType === EmailSignInFormType.signIn ? (spec.nextInSignIn ?? spec.next) : spec.next;
-    if (next === undefined) return;
-    if (next === 'send') return void send();
-    const ok = spec.valid(s);
-    if (next === 'countryPicker') {
-      if (ok) openCountryPicker();
-      return;
-    }
-    focusOn(ok ? next : field);
+    const step = actionKeyStep(model.state, field);
+    if (step === 'send') void send();
+    else if (step === 'countryPicker') openCountryPicker();
+    else if (step !== undefined) focusOn(step);
   };
 
   const onKeyDown = (field: SignInField) => (e: KeyboardEvent) => {
