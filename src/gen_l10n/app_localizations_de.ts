@@ -41,7 +41,7 @@ export class AppLocalizationsDe extends AppLocalizations {
   readonly name = 'Name';
   readonly nameError = 'Gib einen gültigen Namen ein';
   readonly nameHint = 'Gib hier deinen Namen ein';
-  readonly networkError = 'Network Error';
+  readonly networkError = 'Netzwerkfehler';
   readonly pair = 'Pairing';
   readonly password = 'Password';
   readonly passwordHint = 'Mindestens 4 Zeichen';

@@ -40,8 +40,8 @@ export class AppLocalizationsFr extends AppLocalizations {
   readonly logOut = 'Se déconnecter';
   readonly mac = 'MAC ou numéro de série';
   readonly name = 'Prénom';
-  readonly nameError = 'Introduisez un nom valide';
-  readonly nameHint = 'Saisissez votre nom ici';
+  readonly nameError = 'Introduisez un prénom valide';
+  readonly nameHint = 'Saisissez votre prénom ici';
   readonly networkError = 'Erreur réseau';
   readonly pair = 'Rechercher un dispositif';
   readonly password = 'Mot de passe';

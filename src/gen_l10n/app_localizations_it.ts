@@ -41,7 +41,7 @@ export class AppLocalizationsIt extends AppLocalizations {
   readonly name = 'Nome';
   readonly nameError = 'Inserisci un nome valido';
   readonly nameHint = 'Inserisci qui il tuo nome';
-  readonly networkError = 'Network Error';
+  readonly networkError = 'Errore di rete';
   readonly pair = 'Abbinamento';
   readonly password = 'Password';
   readonly passwordHint = 'Minimo 4 caratteri';
