@@ -3,7 +3,7 @@ import { eye, eyeOff } from 'ionicons/icons';
 import { useRef, useState, type KeyboardEvent } from 'react';
 import { useL10n } from '../gen_l10n/l10n_scope';
 import { formConsumer, useWatch } from '../registry';
-import { sessionEndedProvider } from '../services/auth';
+import { accountDeletedProvider, sessionEndedProvider } from '../services/auth';
 import { textRoles } from '../theme/custom_theme';
 import { showConfirmDialog, showExceptionAlertDialog } from '../widgets/alert_dialog';
 import { customShowCountrypicker } from '../widgets/country_picker';
@@ -31,6 +31,7 @@ function EmailSignInFormChangeNotifierState({ state, model }: { state: SignInFor
   const inputs = useRef<Partial<Record<SignInField, HTMLIonInputElement | null>>>({});
   const register = state.formType === EmailSignInFormType.register;
   const sessionEnded = useWatch(sessionEndedProvider);
+  const accountDeleted = useWatch(accountDeletedProvider);
   const loading = state.isLoading;
 
   const focusOn = (field: SignInField) => void inputs.current[field]?.setFocus();
@@ -156,6 +157,11 @@ function EmailSignInFormChangeNotifierState({ state, model }: { state: SignInFor
       {sessionEnded && (
         <p className="sign-in-session-ended" role="status" data-testid="sessionEndedMessage">
           {l10n.sessionEnded}
+        </p>
+      )}
+      {accountDeleted && !sessionEnded && (
+        <p className="sign-in-session-ended" role="status" data-testid="accountDeletedMessage">
+          {l10n.accountDeleted}
         </p>
       )}
 
