@@ -37,8 +37,11 @@ test('a double tap on a back arrow goes back one page', async ({ page, request }
   await expect(visiblePage(page).getByTestId('myprofileText')).toBeVisible();
   await page.waitForTimeout(500);
   await expect(page).toHaveURL(/\/profile$/);
-  await expect(visiblePage(page).getByTestId('userProfileScreen')).toBeVisible();
+  await expect(page.locator('[data-testid=userProfileScreen]:not(.ion-page-hidden)')).toBeVisible();
 });
+
+/** A field of the profile page, also while a sheet lies over it. */
+const profileField = (page: Page, testId: string) => page.locator(`[data-testid=userProfileScreen] [data-testid=${testId}] input:not(.cloned-input)`);
 
 /** Signed out elsewhere: the app's token stops working on the server only. */
 async function revokeSession(page: Page, request: APIRequestContext): Promise<void> {
@@ -59,10 +62,10 @@ test('the Android back key on the ended-session sheet leaves neither the sheet n
   await page.waitForTimeout(500);
   await expect(sheet).toBeVisible();
   await expect(page).toHaveURL(/\/profile$/);
-  await expect(field(page, 'profileLocalityTextField')).toHaveValue('Valls');
+  await expect(profileField(page, 'profileLocalityTextField')).toHaveValue('Valls');
 });
 
-test('a sign-out in a second tab ends the session of the first: its profile save brings the ended-session sheet, the input kept', async ({ page, request }) => {
+test('a sign-out in a second tab ends the session of the first at once: the ended-session sheet over the profile, the input kept', async ({ page, request }) => {
   const owner = await signedInOnProfile(page, request);
   await field(page, 'profileLocalityTextField').fill('Valls');
 
@@ -72,11 +75,12 @@ test('a sign-out in a second tab ends the session of the first: its profile save
   await visiblePage(second).getByTestId('logOutButton').click();
   await expect(visiblePage(second).getByTestId('signInHeader')).toHaveText('Log-in');
 
+  // The first tab hears of it through the storage event, before its owner presses Save (a
+  // Save without a token takes the same way: see the account service's tests).
   const sheet = page.getByTestId('sessionEndedSignIn');
-  // The tab hears of it at once; a Save that comes first finds no token and ends up the same.
-  if (!(await sheet.isVisible())) await visiblePage(page).getByTestId('saveProfileButton').click();
   await expect(sheet.getByTestId('sessionEndedMessage')).toHaveText(SESSION_ENDED);
   await expect(page.getByTestId('alertDialog')).toHaveCount(0);
+  await expect(profileField(page, 'profileLocalityTextField')).toHaveValue('Valls');
 
   await sheet.getByTestId('signInEmailTextField').locator('input:not(.cloned-input)').fill(owner.email);
   await sheet.getByTestId('signInPasswordTextField').locator('input:not(.cloned-input)').fill(owner.password);
