@@ -24,7 +24,7 @@ export class AppLocalizationsDe extends AppLocalizations {
   readonly expirationDate = 'Ablaufdatum';
   readonly findMac = 'Um deine Seriennummer zu erhalten, musst du dein Produkt koppeln';
   readonly firmwareUpToDate = 'Die Firmware deines Produkts ist auf dem neuesten Stand';
-  readonly folder = 'Folder';
+  readonly folder = 'Ordner';
   readonly followInstructionsToActivateWarranty =
     'Folge diesen Anweisungen, wenn du die Garantie eines weiteren TARVO Produkts aktivieren möchtest:';
   readonly help = 'Hilfe';

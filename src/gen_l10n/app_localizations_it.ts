@@ -63,7 +63,7 @@ export class AppLocalizationsIt extends AppLocalizations {
   readonly sendButton = 'Invia';
   readonly sendEmailButton = 'Invia email';
   readonly serverError = 'Impossibile raggiungere il server, controlla la tua connessione';
-  readonly serverInternalError = 'Server internal error';
+  readonly serverInternalError = 'Errore interno del server';
   readonly shortMac = 'Il MAC è troppo corto';
   readonly signIn = 'Log-in';
   readonly signInError = 'Accesso non riuscito';
