@@ -187,10 +187,14 @@ export function UserProfileForm({ state, model }: { state: UserProfileFormState;
     return () => cancelAnimationFrame(frame);
   }, [items]);
 
+  const saving = useRef(false);
   const save = async () => {
+    if (saving.current) return;
+    saving.current = true;
     try {
       await model.submitChanges();
     } catch (error) {
+      saving.current = false;
       if (!isSessionEnded(error)) void showExceptionAlertDialog(l10n.error, requestErrorMessage(error, l10n));
       return;
     }

@@ -58,18 +58,24 @@ function EmailSignInFormChangeNotifierState({ state, model }: { state: SignInFor
     focusOn('password');
   };
 
+  // Read at once: a second tap comes before the button is drawn disabled.
+  const sending = useRef(false);
   const send = async () => {
+    if (sending.current) return;
+    sending.current = true;
     const mode = model.state.formType;
     const email = model.state.email;
     try {
       await model.submit();
     } catch (error) {
+      sending.current = false;
       const dialog = sendErrorDialog(error, mode, l10n);
       if (!dialog) throw error;
       if (dialog.offerSignIn) void offerSignIn(dialog, email);
       else void showExceptionAlertDialog(dialog.title, dialog.message);
       return;
     }
+    sending.current = false;
     if (mode === EmailSignInFormType.register) {
       toggleFormType();
       void CustomSnackbar(l10n.registerSuccess);

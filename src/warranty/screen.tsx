@@ -164,7 +164,11 @@ export function WarrantyFormChangeNotifier() {
     });
   }, [panelOpen]);
 
+  // Read at once: a second tap comes before the button is drawn disabled.
+  const sending = useRef(false);
   const _submit = async () => {
+    if (sending.current) return;
+    sending.current = true;
     try {
       await model.submit(l10n.localeName);
       void CustomSnackbar(l10n.warrantySuccess);
@@ -173,6 +177,8 @@ export function WarrantyFormChangeNotifier() {
       // The sign-in page says why.
       if (isSessionEnded(error)) return;
       await showExceptionAlertDialog(l10n.error, warrantyErrorText(error, l10n));
+    } finally {
+      sending.current = false;
     }
   };
 
