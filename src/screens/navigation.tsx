@@ -43,8 +43,9 @@ type BackKeyDetail = { register: (priority: number, handler: (processNextHandler
  * Listens to the back key (Ionic's `ionBackButton`, fed by the phone's key on native builds).
  * Ionic ignores the key while a handler's promise runs: one that asks the user must not wait.
  */
-export function useBackKey(priority: number, handler: (processNextHandler: () => void) => void | Promise<void>): void {
+export function useBackKey(priority: number, handler: (processNextHandler: () => void) => void | Promise<void>, enabled = true): void {
   useEffect(() => {
+    if (!enabled) return;
     const onBack = (event: Event) => (event as CustomEvent<BackKeyDetail>).detail.register(priority, handler);
     document.addEventListener('ionBackButton', onBack);
     return () => document.removeEventListener('ionBackButton', onBack);

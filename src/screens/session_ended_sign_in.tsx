@@ -36,9 +36,7 @@ export function SessionEndedSignIn() {
 
   // The sheet cannot be dismissed, so Ionic's own overlay handling lets the key through: the
   // page beneath would leave while the sheet stays over nothing. Only the sheet's arrow leaves.
-  useBackKey(BACK_KEY_PRIORITY.sheet, (processNextHandler) => {
-    if (latest.current === null) processNextHandler();
-  });
+  useBackKey(BACK_KEY_PRIORITY.sheet, () => {}, waiting !== null);
 
   const leave = () => {
     setWaiting(null);

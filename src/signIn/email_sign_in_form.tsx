@@ -10,7 +10,7 @@ import { customShowCountrypicker } from '../widgets/country_picker';
 import { onActivationKey } from '../widgets/focus';
 import { FormSubmitButton } from '../widgets/custom_raised_button';
 import { CustomSnackbar } from '../widgets/custom_snackbar';
-import { SIGN_IN_FIELDS, actionKeyStep, fieldSpec, type SignInField, type SignInFieldSpec } from './fields';
+import { SIGN_IN_FIELDS, actionKeyStep, actionKeyTarget, fieldSpec, type SignInField, type SignInFieldSpec } from './fields';
 import { EmailSignInFormType, signInFormStateProvider, type EmailSignInModel, type SignInFormState } from './model';
 import { sendErrorDialog, type DialogTexts } from './send_errors';
 import './sign_in.css';
@@ -86,10 +86,13 @@ function EmailSignInFormChangeNotifierState({ state, model }: { state: SignInFor
 
   /** The keyboard's action key: move on when the value passes, else stay. */
   const onAction = (field: SignInField) => {
-    const step = actionKeyStep(model.state, field);
-    if (step === 'send') void send();
-    else if (step === 'countryPicker') openCountryPicker();
-    else if (step !== undefined) focusOn(step);
+    const s = model.state;
+    const step = actionKeyStep(s, field);
+    if (step === 'send') return void send();
+    if (step === 'countryPicker') return openCountryPicker();
+    // A send the form refuses: its errors say why, as after a press on the button.
+    if (actionKeyTarget(s, field) === 'send' && !s.isLoading) model.updateSubmitted(true);
+    if (step !== undefined) focusOn(step);
   };
 
   const onKeyDown = (field: SignInField) => (e: KeyboardEvent) => {

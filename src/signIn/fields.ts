@@ -94,10 +94,16 @@ export function fieldSpec(field: SignInField): SignInFieldSpec {
  */
 export function actionKeyStep(s: SignInFormState, field: SignInField): FieldAction {
   const spec = fieldSpec(field);
-  const next = registering(s) ? spec.next : (spec.nextInSignIn ?? spec.next);
+  const next = actionKeyTarget(s, field);
   if (next === undefined) return undefined;
   if (next === 'send') return s.canSubmit ? 'send' : field;
   const ok = spec.valid(s);
   if (next === 'countryPicker') return ok ? 'countryPicker' : undefined;
   return ok ? next : field;
+}
+
+/** Where the action key of `field` leads in the form's mode when its value passes. */
+export function actionKeyTarget(s: SignInFormState, field: SignInField): FieldAction {
+  const spec = fieldSpec(field);
+  return registering(s) ? spec.next : (spec.nextInSignIn ?? spec.next);
 }
