@@ -171,15 +171,17 @@ export function WarrantyFormChangeNotifier() {
     sending.current = true;
     try {
       await model.submit(l10n.localeName);
-      void CustomSnackbar(l10n.warrantySuccess);
     } catch (error) {
+      // The dialog holds the page; once it closes the form may be sent again at once.
+      sending.current = false;
       console.debug('warranty activation failed', error);
       // The sign-in page says why.
       if (isSessionEnded(error)) return;
       await showExceptionAlertDialog(l10n.error, warrantyErrorText(error, l10n));
-    } finally {
-      sending.current = false;
+      return;
     }
+    sending.current = false;
+    void CustomSnackbar(l10n.warrantySuccess);
   };
 
   const warranties = user?.warranties ?? [];
