@@ -27,13 +27,19 @@ test('a wrong password shows "Sign in Failed" and the form stays usable', async 
   await expect(field(page, 'signInEmailTextField')).toHaveValue(owner.email);
 });
 
-test('pressing done in the password field sends even an incomplete form', async ({ page, request }) => {
-  const owner = await registerOwner(request, 'signin-done');
-  await field(page, 'signInEmailTextField').fill(owner.email);
-  await field(page, 'signInPasswordTextField').press('Enter');
-  await expect(page.getByTestId('alertDialog')).toContainText('Sign in Failed');
-  await page.getByTestId('alertDialog').getByRole('button', { name: 'OK' }).click();
+test('pressing done in the password field sends only what the button would: an empty password stays and says why', async ({ page }) => {
+  const logins: string[] = [];
+  page.on('request', (r) => void (r.url().endsWith('/api/login') && r.method() === 'POST' && logins.push(r.url())));
+  await field(page, 'signInEmailTextField').fill(DEMO_ACCOUNT.email);
+  for (let i = 0; i < 5; i++) await field(page, 'signInPasswordTextField').press('Enter');
   await expect(visiblePage(page).getByTestId('signInPasswordTextField')).toContainText('Invalid password');
+  await expect(field(page, 'signInPasswordTextField')).toBeFocused();
+  await expect(page.getByTestId('alertDialog')).toHaveCount(0);
+  expect(logins).toEqual([]);
+  // With the password, the same key signs in.
+  await field(page, 'signInPasswordTextField').fill(DEMO_ACCOUNT.password);
+  await field(page, 'signInPasswordTextField').press('Enter');
+  await expect(visiblePage(page).getByTestId('updateCard')).toBeVisible();
 });
 
 test('a new user registers, lands on an empty sign-in form, then signs in', async ({ page }) => {

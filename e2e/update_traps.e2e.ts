@@ -128,8 +128,8 @@ test.describe('an interrupted update', () => {
     await dialog.getByRole('button', { name: 'OK' }).click();
 
     await reloadApp(page);
-    // The simulator lives in the page: put the product back as the cut left it.
-    await addProduct(page, { ...product, inBootLoader: true });
+    // The demo keeps its products across the reload, as the cut left them.
+    await expect.poll(() => productMode(page, product.id)).toBe('bootloader');
     await expect(page.locator('[data-testid=firmware-screen]:not(.ion-page-hidden)')).toBeVisible();
     await tapProduct(page, product.id, 'DfuTarg');
     const offer = visiblePage(page).getByTestId('interrupted-update');
