@@ -42,6 +42,6 @@ const TIMED_OUT = Symbol('search timed out');
 export function knownDeviceScan(ble: BLE, device: () => ScannedDevice | undefined): Observable<ScannedDevice> {
   return defer(() => {
     const id = device()?.id;
-    return id === undefined ? EMPTY : ble.central.scanForDevices({ withServices: [], scanMode: 'balanced', requireLocationServicesEnabled: true, knownDevices: [id] });
+    return id === undefined ? EMPTY : ble.scanForKnownDevice(id);
   });
 }

@@ -118,6 +118,9 @@ export class AppLocalizationsEs extends AppLocalizations {
     return wait === undefined ? 'Demasiados intentos fallidos de inicio de sesión. Vuelve a intentarlo más tarde.' : `Demasiados intentos fallidos de inicio de sesión. Vuelve a intentarlo dentro de ${wait}.`;
   }
   readonly emailAlreadyRegistered = 'Ya existe una cuenta con este correo electrónico';
+  readonly registerRefused = 'El servidor no ha aceptado estos datos. Revísalos e inténtalo de nuevo.';
+  readonly registerTooMany = 'Demasiados registros desde esta red. Inténtalo de nuevo más tarde.';
+  readonly accountDeleted = 'Tu cuenta ha sido eliminada.';
 
   // Warranty screen: the serial read-out's failure and the date picker's buttons.
   readonly readOutFailed =
@@ -131,6 +134,7 @@ export class AppLocalizationsEs extends AppLocalizations {
   readonly retry = 'Reintentar';
   readonly refresh = 'Comprobar de nuevo';
   readonly contactSupport = 'Contactar con soporte';
+  readonly contactWindowFailed = 'No se ha podido abrir la ventana de contacto.';
   readonly previousMonth = 'Mes anterior';
   readonly nextMonth = 'Mes siguiente';
 

@@ -10,15 +10,15 @@ import { bleServiceProvider } from '../../services/ble';
  */
 export function ReconnectProductButton() {
   const l10n = useL10n();
-  const central = useRegistry().read(bleServiceProvider).central;
+  const ble = useRegistry().read(bleServiceProvider);
   const [needed, setNeeded] = useState(false);
   useEffect(() => {
-    const subscription = central.ownerPickNeeded().subscribe(setNeeded);
+    const subscription = ble.ownerPickNeeded().subscribe(setNeeded);
     return () => subscription.unsubscribe();
-  }, [central]);
+  }, [ble]);
   if (!needed) return null;
   // The chooser closed without a pick leaves the button for another try.
-  const pick = () => void central.pickForWaitingSearch().catch((error: unknown) => console.debug('no product picked', error));
+  const pick = () => void ble.pickForWaitingSearch().catch((error: unknown) => console.debug('no product picked', error));
   return (
     <IonButton onClick={pick} data-testid="reconnect-button">
       {l10n.reconnectProduct}

@@ -116,7 +116,7 @@ function FirmwareSteps() {
     question.current = new AbortController();
     try {
       const stop = await showConfirmDialog(
-        { title: l10n.leaveUpdateTitle, message: l10n.leaveUpdateMessage, confirm: l10n.leaveUpdateConfirm, cancel: l10n.leaveUpdateCancel },
+        { title: l10n.leaveUpdateTitle, message: l10n.leaveUpdateMessage, confirm: l10n.leaveUpdateConfirm, cancel: l10n.leaveUpdateCancel, risky: true },
         'leaveUpdateDialog',
         question.current.signal,
       );
