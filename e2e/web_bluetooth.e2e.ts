@@ -30,7 +30,7 @@ async function pickInChooser(page: import('@playwright/test').Page, address: str
 for (const kind of ['kelvar', 'lofa'] as const) {
   const model = modelOf(kind);
   test(`the update screen identifies a ${model.model} through Web Bluetooth and offers its version`, async ({ page }) => {
-    const product = bluetooth.addProduct({ kind, id: kind === 'kelvar' ? 'E2:E0:00:00:0B:01' : 'E2:E0:00:00:0B:02', serialNumber: 'E2E0WB01' });
+    const product = bluetooth.addProduct({ kind, id: kind === 'kelvar' ? 'E2:E0:00:00:0B:01' : 'E2:E0:00:00:0B:02', serialNumber: 'E2E0WB01', battery: 64 });
     await signInAndOpenUpdate(page);
     await pickInChooser(page, product.id, model.name);
     const screen = visiblePage(page);
@@ -38,6 +38,9 @@ for (const kind of ['kelvar', 'lofa'] as const) {
     await expect(screen.getByTestId('current-revision')).toHaveText(model.initialVersion, { timeout: 30_000 });
     expect(product.connected).toBe(true);
     expect(bluetooth.operations).toEqual(expect.arrayContaining([`connection ${product.id}`, `discovery ${product.id}`, 'read 00002a24-0000-1000-8000-00805f9b34fb']));
+    // The chooser named the Battery Service, so the page may read its level.
+    await expect(screen.getByTestId('product-battery')).toHaveText('Battery 64 %');
+    expect(bluetooth.operations).toContain('read 00002a19-0000-1000-8000-00805f9b34fb');
 
     await screen.getByTestId('download-button').click();
     await expect(currentStep(page)).toHaveAttribute('data-testid', 'step-2');

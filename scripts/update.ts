@@ -5,10 +5,12 @@
  * own (English) texts; --verbose adds the debug log, which says why.
  *
  *   npm run update -- --product kelvar|kelvarNoCmd|lofa|rumi|moten|kelVarDFU [--platform ios]
- *                     [--fault <fault>]... [--backend URL] [--fast] [--old-boot-loader] [--verbose]
+ *                     [--fault <fault>]... [--backend URL] [--fast] [--old-boot-loader] [--battery N|none] [--verbose]
  *
  * --fast: a legacy DFU image goes in receipt mode, whatever the model's setting.
  * --old-boot-loader: the product's legacy DFU boot loader ignores packet receipt requests.
+ * --battery: the product's Battery Service reports N % (0 to 100); none: it has no Battery Service.
+ *   Without it, each kind has its own default. Below the model's minimum the update is refused.
  *
  * Faults: dropLink:<ms>, dropAtByte:<offset>, status:<opcode>:<status>, neverAnswer[:<opcode>],
  * pending:<count>, corrupt:<index>, miscountReceipts, smallMtu:<mtu>, slowRestart:<ms>,
@@ -32,6 +34,7 @@ import { FetchHttpClient } from '../src/platform/http';
 import { nodeFetch } from '../src/platform/http_node';
 import { MemorySecureStore } from '../src/platform/secure_store';
 import { isFailure } from '../src/services/error_handling';
+import type { ProductBattery } from '../src/firmware_update/battery';
 import { EmailSignInFormType } from '../src/signIn/model';
 import { sendErrorDialog } from '../src/signIn/send_errors';
 import { downloadProblemOf, downloadProblemText } from '../src/firmware_update/views/screen_model';
@@ -87,6 +90,25 @@ export function parseFault(text: string): Fault {
       return { kind: 'stopAdvertising' };
     default:
       throw new Error(`unknown fault "${text}"`);
+  }
+}
+
+/** A percent, none (null), not given (undefined), or false when it is neither. */
+function parseBattery(text: string | undefined): number | null | undefined | false {
+  if (text === undefined) return undefined;
+  if (text === 'none') return null;
+  const percent = Number(text);
+  return /^\d{1,3}$/.test(text) && percent <= 100 ? percent : false;
+}
+
+function batteryText(battery: ProductBattery | undefined): string {
+  switch (battery?.kind) {
+    case 'level':
+      return en.productBatteryLevel(battery.percent);
+    case 'unreadable':
+      return 'battery not readable';
+    default:
+      return 'no battery service';
   }
 }
 
@@ -147,6 +169,7 @@ async function main(): Promise<number> {
       verbose: { type: 'boolean', default: false },
       fast: { type: 'boolean', default: false },
       'old-boot-loader': { type: 'boolean', default: false },
+      battery: { type: 'string' },
     },
   });
   const kinds: ProductKind[] = MODELS.map((m) => m.kind).filter((k) => k !== 'bootloaderOnly' && k !== 'dravelin');
@@ -161,6 +184,11 @@ async function main(): Promise<number> {
     return 2;
   }
   const faults = values.fault.map(parseFault);
+  const battery = parseBattery(values.battery);
+  if (battery === false) {
+    console.error('--battery must be a whole percent from 0 to 100, or none');
+    return 2;
+  }
 
   let backendUrl = values.backend;
   let stopBackend: (() => Promise<void>) | undefined;
@@ -180,7 +208,7 @@ async function main(): Promise<number> {
   const rig = createRig({
     platform,
     kind,
-    product: { faults, oldBootLoader: values['old-boot-loader'] },
+    product: { faults, oldBootLoader: values['old-boot-loader'], ...(battery === undefined ? {} : { battery }) },
     preciseTimers: true,
     overrides: [
       overrideWithValue(apiPathProvider, new APIPath({ apiBaseUrl: `${base}/api`, firmwareBaseUrl: `${base}/firmware` })),
@@ -214,7 +242,12 @@ async function main(): Promise<number> {
     if (rig.state.askDeviceModel) await rig.controller.setDeviceModel(rig.product.acceptsModel);
     const info = rig.state.deviceInformation!;
     progress.end();
-    console.log(`connected: ${info.deviceModel} ${info.firmwareRevision} (serial ${info.deviceSerialNumber}), kind ${rig.state.deviceType}`);
+    console.log(`connected: ${info.deviceModel} ${info.firmwareRevision} (serial ${info.deviceSerialNumber}), kind ${rig.state.deviceType}, ${batteryText(rig.state.productBattery)}`);
+    const verdict = rig.controller.batteryVerdict();
+    if (verdict.kind === 'refused') {
+      console.error(`${en.productBatteryTooLow(verdict.minimumPercent)} ${en.nothingWritten}`);
+      return 1;
+    }
 
     await rig.controller.downloadFirmware();
     const offer = rig.state.firmwareDownloaded;

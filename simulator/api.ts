@@ -98,6 +98,11 @@ export interface ProductOptions {
   mtu?: number; // bytes
   /** Overrides the link's `packetProcessingMs` for this product. */
   packetProcessingMs?: number; // ms
+  /**
+   * The charge its Battery Service reports, 0 to 100; null: a product without the service.
+   * Defaults to 85 for the KelVar units and the LoFa, no service for the other kinds.
+   */
+  battery?: number | null; // %
   timing?: Partial<ProductTiming>;
 }
 
@@ -143,6 +148,10 @@ export interface SimulatedProduct {
   /** Completed restarts since the product was added. */
   readonly restarts: number;
   readonly faults: readonly Fault[];
+  /** What its Battery Level reads now (it falls a little while an image comes in); undefined: no Battery Service. */
+  readonly batteryLevel: number | undefined; // %
+  /** Charges or drains it (clamped to 0..100); undefined takes the Battery Service away. */
+  setBatteryLevel(percent: number | undefined): void;
   inject(fault: Fault): void;
   clearFaults(): void;
 }

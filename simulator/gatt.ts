@@ -12,6 +12,8 @@ export const UUIDS = {
   fitnessMachineFeature: canonicalUuid('2acc'),
   cyclingPower: canonicalUuid('1818'),
   cyclingPowerFeature: canonicalUuid('2a65'),
+  battery: canonicalUuid('180f'),
+  batteryLevel: canonicalUuid('2a19'),
   commandService: canonicalUuid('F03EEE01-4910-473C-BE46-960948C2F59C'),
   command: canonicalUuid('F03EE002-4910-473C-BE46-960948C2F59C'),
   kelVarService: canonicalUuid('fabbee02-4910-473c-be46-960948c2f59c'),

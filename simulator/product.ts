@@ -70,6 +70,11 @@ const APPLICATION_KIND: Partial<Record<ProductKind, ProductKind>> = { dravelin: 
 
 const APPLICATION_MTU = 247;
 
+/** Kinds with a Battery Service unless told otherwise, and the charge they start with. */
+const DEFAULT_BATTERY: Partial<Record<ProductKind, number>> = { kelvar: 85, kelvarNoCmd: 85, lofa: 85 };
+/** Image bytes taken in per percent of charge: a transfer costs a percent or a few. */
+const BYTES_PER_BATTERY_PERCENT = 16 * 1024; // bytes
+
 export class Product implements SimulatedProduct {
   readonly serialNumber: string;
   readonly acceptsModel: string;
@@ -91,6 +96,8 @@ export class Product implements SimulatedProduct {
   private removed = false;
   droppedWrites = 0;
   restarts = 0;
+  /** Exact charge, of which Battery Level reports the whole percent; undefined: no Battery Service. */
+  private charge: number | undefined;
 
   constructor(
     readonly id: string,
@@ -105,6 +112,7 @@ export class Product implements SimulatedProduct {
     this.advertisingIntervalMs = options.advertisingIntervalMs ?? 100;
     this.timing = { ...DEFAULT_TIMING, ...options.timing };
     this.activeFaults = [...(options.faults ?? [])];
+    this.setBatteryLevel(options.battery === null ? undefined : (options.battery ?? DEFAULT_BATTERY[kind]));
     const stranded = kind === 'bootloaderOnly' || kind === 'dravelin';
     this.image = stranded
       ? new Uint8Array(0)
@@ -146,6 +154,14 @@ export class Product implements SimulatedProduct {
 
   get faults(): readonly Fault[] {
     return this.activeFaults;
+  }
+
+  get batteryLevel(): number | undefined {
+    return this.charge === undefined ? undefined : Math.floor(this.charge);
+  }
+
+  setBatteryLevel(percent: number | undefined): void {
+    this.charge = percent === undefined || !Number.isFinite(percent) ? undefined : Math.min(100, Math.max(0, percent));
   }
 
   get processingMs(): number {
@@ -207,6 +223,9 @@ export class Product implements SimulatedProduct {
     if (f.cyclingPower) {
       out.push({ uuid: UUIDS.cyclingPower, characteristics: [{ uuid: UUIDS.cyclingPowerFeature, read: () => [0x08, 0, 0, 0] }] });
     }
+    if (this._mode === 'application' && this.charge !== undefined) {
+      out.push({ uuid: UUIDS.battery, characteristics: [{ uuid: UUIDS.batteryLevel, read: () => [this.batteryLevel ?? 0] }] });
+    }
     if (f.command) {
       out.push({ uuid: UUIDS.commandService, characteristics: [{ uuid: UUIDS.command, writeWithoutResponse: true }] });
     }
@@ -258,6 +277,9 @@ export class Product implements SimulatedProduct {
 
   receive(characteristic: string, value: readonly number[], withResponse: boolean): void {
     this.records.push({ atMs: this.env.timers.now(), characteristicId: characteristic, withResponse, value: [...value] });
+    if ((characteristic === UUIDS.dfuPacket || characteristic === UUIDS.kelVarCommand) && this.charge !== undefined) {
+      this.charge = Math.max(0, this.charge - value.length / BYTES_PER_BATTERY_PERCENT);
+    }
     const lost = withResponse ? this.fault('dropLinkOnCommand', (f) => f.opcode === value[0]) : undefined;
     if (lost) {
       this.consume(lost);

@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { productionSettingsProblems } from './config';
+import { parseBatteryMinimum, productionSettingsProblems } from './config';
 
 const release = {
   VITE_API_BASE_URL: 'https://api.tarvo.example/api',
@@ -47,5 +47,16 @@ describe('productionSettingsProblems', () => {
     expect(r.status).not.toBe(0);
     expect(r.stdout + r.stderr).toContain('A production build needs its own settings');
     expect(r.stdout + r.stderr).toContain('VITE_MIXPANEL_TOKEN is not set');
+  });
+});
+
+describe('the product battery minimum', () => {
+  it('takes a percent for every model, then figures of their own', () => {
+    expect(parseBatteryMinimum('30')).toEqual({ percent: 30, byModel: {} });
+    expect(parseBatteryMinimum('25, KelVar=40,TarvoLoFa=35')).toEqual({ percent: 25, byModel: { KelVar: 40, TarvoLoFa: 35 } });
+  });
+
+  it.each(['', 'thirty', '101', '-5', '30,KelVar', '30,KelVar=', '30,=40', '30,KelVar=4=0'])('refuses %j', (text) => {
+    expect(() => parseBatteryMinimum(text)).toThrow();
   });
 });

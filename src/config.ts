@@ -32,6 +32,8 @@ export interface AppConfig {
   readonly appStoreId: string;
   /** Model Number Strings whose legacy DFU boot loaders take packet receipts as flow control. */
   readonly dfuReceiptModels: readonly string[];
+  /** The least product charge an install starts at, in %: for every model, and by Model Number String. */
+  readonly productBatteryMinimum: { readonly percent: number; readonly byModel: Readonly<Record<string, number>> };
 }
 
 type Env = Record<string, string | boolean | undefined>;
@@ -56,6 +58,25 @@ export function parseBytes(hexList: string): number[] {
     throw new Error(`not a list of bytes: ${hexList}`);
   }
   return bytes;
+}
+
+/**
+ * "30" or "30,KelVar=40": a percent for every model, then figures of their own for the models
+ * named (by Model Number String).
+ */
+export function parseBatteryMinimum(text: string): AppConfig['productBatteryMinimum'] {
+  const percentOf = (value: string) => {
+    if (!/^\d{1,3}$/.test(value.trim()) || Number(value) > 100) throw new Error(`not a percent from 0 to 100: ${value}`);
+    return Number(value);
+  };
+  const [all = '', ...models] = text.split(',');
+  const byModel: Record<string, number> = {};
+  for (const entry of models) {
+    const [model, value, ...rest] = entry.split('=');
+    if (!model?.trim() || value === undefined || rest.length) throw new Error(`not MODEL=PERCENT: ${entry}`);
+    byModel[model.trim()] = percentOf(value);
+  }
+  return { percent: percentOf(all), byModel };
 }
 
 function key64(hex: string): bigint {
@@ -90,6 +111,11 @@ export function loadConfig(env: Env = currentEnv()): AppConfig {
       .split(',')
       .map((model) => model.trim())
       .filter((model) => model !== ''),
+    // Erasing and writing flash with the radio on draws the most current a product ever draws,
+    // for minutes; a cell under about a third sags towards its brown-out voltage under that load,
+    // and a product that browns out mid-write is left in its boot loader or without firmware.
+    // 30 % leaves room for the transfer, the validation, the restart and one more try.
+    productBatteryMinimum: parseBatteryMinimum(text(env, 'PRODUCT_BATTERY_MINIMUM', '30')),
   };
 }
 

@@ -3,7 +3,7 @@ import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './my_app';
 import { config } from './config';
-import { customServiceInfo, validServiceUuids } from './constants/bluetooth';
+import { batteryServiceInfo, customServiceInfo, validServiceUuids } from './constants/bluetooth';
 import { UpdateUuids } from './firmware_update/record';
 import type { BleCentral } from './platform/ble_central';
 import { LazyBleCentral } from './platform/ble_lazy';
@@ -47,11 +47,12 @@ function createAnalytics(): QueuedAnalyticsClient {
 
 /**
  * A browser lets the page see only the services it named when the owner picked the device:
- * Device Information, the products' advertised ones and the update services. The legacy DFU
- * service is on the browsers' blocklist, so it is not named.
+ * Device Information, Battery, the products' advertised ones and the update services. The
+ * legacy DFU service is on the browsers' blocklist, so it is not named.
  */
 const BROWSER_SERVICES = [
   customServiceInfo('android').service_device_information,
+  batteryServiceInfo('android').service_battery,
   ...validServiceUuids('android').slice(0, 2),
   UpdateUuids.kelVarService,
   UpdateUuids.cmdService,

@@ -33,3 +33,19 @@ export async function pickProduct(page: Page, id: string, name: string, revision
 export function currentStep(page: Page) {
   return visiblePage(page).locator('[data-testid^=step-][aria-current=step]');
 }
+
+/** A product's Battery Level, set through the demo panel as an owner charging it would. */
+export async function setProductBattery(page: Page, id: string, percent: number): Promise<void> {
+  await page.locator('[data-testid=demo-open]').click();
+  const level = page.getByRole('spinbutton', { name: `Battery of ${id}` });
+  await level.fill(String(percent));
+  await expect(level).toHaveValue(String(percent));
+  await page.locator('[data-testid=demo-close]').click();
+}
+
+/** An address and a serial number no other run has used, for products the backend sees. */
+export function uniqueProduct(prefix: string): { id: string; serialNumber: string } {
+  const hex = (n: number) => Array.from({ length: n }, () => Math.floor(Math.random() * 16).toString(16).toUpperCase()).join('');
+  const tail = hex(6);
+  return { id: `${prefix}:${tail.slice(0, 2)}:${tail.slice(2, 4)}:${tail.slice(4, 6)}`, serialNumber: `${prefix.replaceAll(':', '').slice(0, 2)}${tail}` };
+}

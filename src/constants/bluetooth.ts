@@ -17,6 +17,14 @@ export function customServiceInfo(platform: UuidPlatform) {
   } as const;
 }
 
+/** The standard Battery Service and its Battery Level (one byte, 0 to 100) in the UUID text form of `platform`. */
+export function batteryServiceInfo(platform: UuidPlatform) {
+  return {
+    service_battery: sig('180f', platform),
+    characteristic_battery_level: sig('2a19', platform),
+  } as const;
+}
+
 type ServiceInfo = ReturnType<typeof customServiceInfo>;
 
 /** The same identifiers for the platform chosen at start-up, for screens that have no central at hand. */

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { AdapterStatus } from '../platform/ble_central';
-import type { ProductKind, Simulator } from '../../simulator/api';
+import type { ProductKind, SimulatedProduct, Simulator } from '../../simulator/api';
 import { receiptModeTrialProvider } from '../firmware_update/settings';
 import { useController, useWatch } from '../registry';
 import { DEMO_FAULTS, DEMO_KINDS } from './faults';
@@ -18,6 +18,32 @@ function Choice<T extends string>({ value, options, label, onChange }: { value: 
         </option>
       ))}
     </select>
+  );
+}
+
+/** The product's charge as its Battery Service reports it; emptied, the product has no Battery Service. */
+function BatteryControl({ product, onChange }: { product: SimulatedProduct; onChange: () => void }) {
+  return (
+    <div className="demo-panel__row">
+      <label>
+        Battery{' '}
+        <input
+          type="number"
+          min={0}
+          max={100}
+          className="demo-panel__battery"
+          value={product.batteryLevel ?? ''}
+          placeholder="none"
+          onChange={(e) => {
+            product.setBatteryLevel(e.target.value === '' ? undefined : Number(e.target.value));
+            onChange();
+          }}
+          aria-label={`Battery of ${product.id}`}
+          data-testid="demo-battery"
+        />{' '}
+        %
+      </label>
+    </div>
   );
 }
 
@@ -102,6 +128,7 @@ export function DemoPanel({ simulator }: { simulator: Simulator }) {
                 Remove
               </button>
             </div>
+            <BatteryControl product={p} onChange={refresh} />
             <div className="demo-panel__row">
               <Choice
                 value={DEMO_FAULTS[faultChoice[p.id] ?? 0]!.label}

@@ -6,6 +6,7 @@ import { bleServiceProvider, type BLE } from '../services/ble';
 import { isFailure } from '../services/error_handling';
 import { FirmwareDownloader } from '../services/firmware_downloader';
 import { mixpanelProvider } from '../services/mixpanel';
+import { productBatteryVerdict, type BatteryVerdict } from './battery';
 import { textOf, type UpdateFailureKind } from './errors';
 import { isBootLoaderReadout, type InterruptedUpdate, type InterruptedUpdateMemory } from './interrupted_update';
 import { receiptModeFor, receiptPieceMaxBytesFor } from './paced_products';
@@ -187,10 +188,29 @@ export class FirmwareUpdateNotifier extends Base {
     this.patch({ firmwareDownloaded: result });
   }
 
+  /**
+   * Whether the product's charge lets an install start. Finishing an interrupted update always
+   * may, as may any install on a product picked in its boot loader: it has nothing else to run.
+   */
+  batteryVerdict(state = this.state): BatteryVerdict {
+    const finishing = this.resumed !== undefined || this.session.pickedInBootLoader;
+    return productBatteryVerdict(state.productBattery, state.deviceInformation?.deviceModel ?? '', this.settings, finishing);
+  }
+
+  /** Reads the product's battery level again (the owner charged it). */
+  async refreshProductBattery(): Promise<void> {
+    await this.session.refreshProductBattery();
+  }
+
   /** The install action, once per record: sends the product into its update mode, or updates it at once. */
   async enterDfuMode(): Promise<void> {
     const session = this.session;
     if (this.state.installRequested || session.closed) return;
+    // The screen offers no install then; nothing is written to a product this low either way.
+    if (this.batteryVerdict().kind === 'refused') {
+      this.log('install refused: product battery below its minimum', this.state.productBattery);
+      return;
+    }
     this.patch({ installRequested: true });
     this.writeError(undefined);
     this.memories.rememberInstall(this.state, { resumed: this.resumed, pickedInBootLoader: session.pickedInBootLoader });

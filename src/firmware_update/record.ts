@@ -1,5 +1,6 @@
 import { customServiceInfo, type UuidPlatform } from '../constants/bluetooth';
 import type { DeviceInformation } from '../models/device_information';
+import type { ProductBattery } from './battery';
 import type { InterruptedUpdate } from './interrupted_update';
 import type { DeviceConnectionState, QualifiedCharacteristic, ScannedDevice } from '../platform/ble_central';
 import { AsyncValue, stateEntry } from '../registry';
@@ -89,6 +90,8 @@ export interface FirmwareUpdateFields {
   readonly transfer?: TransferProgress;
   /** Whose UUID forms the characteristics take; the BLE central reports it. */
   readonly platform: UuidPlatform;
+  /** The product's charge, read with `deviceInformation` and again on the owner's refresh. */
+  readonly productBattery?: ProductBattery;
   /** The update the phone remembers for the boot loader picked, offered to be finished. */
   readonly interruptedUpdate?: InterruptedUpdate;
   /** The install was asked for: a second tap starts nothing. */
@@ -160,6 +163,7 @@ const FIELD_NAMES = Object.keys({
   deviceType: 0,
   transfer: 0,
   platform: 0,
+  productBattery: 0,
   interruptedUpdate: 0,
   installRequested: 0,
 } satisfies Record<keyof FirmwareUpdateFields, 0>) as (keyof FirmwareUpdateFields)[];

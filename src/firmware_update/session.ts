@@ -4,6 +4,7 @@ import { AbortedError, delay, withTimeout } from '../platform/async';
 import type { ConnectionStateUpdate, DiscoveredService, ScannedDevice } from '../platform/ble_central';
 import type { BLE } from '../services/ble';
 import { usageEvents } from '../services/mixpanel';
+import { readProductBattery, type ProductBattery } from './battery';
 import { UpdateFailure, type UpdateFailureKind } from './errors';
 import { procedureFor, UpdateInstall } from './install';
 import { isUpdateModeName, type InterruptedUpdate } from './interrupted_update';
@@ -255,8 +256,25 @@ export class UpdateSession {
     let remembered: InterruptedUpdate | undefined;
     if (this.pickedInBootLoader) remembered = await this.host.rememberedUpdate(need(this.state.discoveredDevice, 'device').id);
     this.check();
-    this.patch({ deviceInformation: info, askDeviceModel: this.pickedInBootLoader && !remembered, ...(remembered ? { interruptedUpdate: remembered } : {}) });
+    // Read before the read-out shows, so step 1 never offers what the charge then takes back.
+    const productBattery = await this.readProductBattery(services);
+    this.patch({ deviceInformation: info, productBattery, askDeviceModel: this.pickedInBootLoader && !remembered, ...(remembered ? { interruptedUpdate: remembered } : {}) });
     this.host.track((client) => usageEvents.connectedToDevice(client, info));
+  }
+
+  private readProductBattery(services: readonly DiscoveredService[]): Promise<ProductBattery> {
+    const device = need(this.state.discoveredDevice, 'device');
+    return readProductBattery(this.ble, device.id, services, this.platform, this.settings, this.signal, (line, detail) => this.host.log(line, detail));
+  }
+
+  /** The owner's refresh: the level read again on the connection that was read out. */
+  async refreshProductBattery(): Promise<void> {
+    const services = this.profile?.services;
+    const before = this.state.deviceState === DeviceState.normal || this.state.deviceState === DeviceState.downloading;
+    if (!services || !before || this.state.deviceConnectionState !== 'connected') return;
+    const productBattery = await this.readProductBattery(services);
+    this.check();
+    this.patch({ productBattery });
   }
 
   /** The reconnection after the last restart: the product's own texts decide whether it runs the new image. */

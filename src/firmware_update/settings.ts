@@ -1,9 +1,10 @@
 import { config } from '../config';
 import { stateEntry, valueEntry } from '../registry';
 import { defaultFirmwareFileLimits, type FirmwareFileLimits } from '../services/firmware_downloader';
+import { defaultBatterySettings, type BatterySettings } from './battery';
 
 /** Pauses, time-outs, the firmware file's limits and product keys of the update engine. Tests shorten the waits. */
-export interface FirmwareUpdateSettings extends FirmwareFileLimits {
+export interface FirmwareUpdateSettings extends FirmwareFileLimits, BatterySettings {
   /** After clearing the GATT cache, before service discovery. */
   readonly discoveryDelayMs: number; // ms
   /** Before reconnecting after an unexpected disconnect. */
@@ -63,6 +64,7 @@ export interface FirmwareUpdateSettings extends FirmwareFileLimits {
 
 export const defaultFirmwareUpdateSettings: FirmwareUpdateSettings = Object.freeze({
   ...defaultFirmwareFileLimits,
+  ...defaultBatterySettings,
   discoveryDelayMs: 3000,
   reconnectDelayMs: 1000,
   maxRetries: 6,

@@ -164,6 +164,15 @@ export abstract class AppLocalizations {
   abstract readonly appUpdateNewVersion: string;
   abstract appUpdateVersion(available: string, installed: string): string;
 
+  // Update screen: the product's and the phone's battery before an install.
+  /** `percent` is the product's Battery Level, 0 to 100. */
+  abstract productBatteryLevel(percent: number): string;
+  /** `minimumPercent` is the model's least charge for an install. */
+  abstract productBatteryTooLow(minimumPercent: number): string;
+  abstract readonly phoneBatteryLowTitle: string;
+  abstract readonly phoneBatteryLowMessage: string;
+  abstract readonly updateAnyway: string;
+
   // Update screen: a browser that cannot find the restarted product by itself.
   abstract readonly reconnectProduct: string;
 }

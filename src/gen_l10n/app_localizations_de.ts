@@ -173,6 +173,17 @@ export class AppLocalizationsDe extends AppLocalizations {
     return `Version ${available} ist verfügbar (du hast ${installed}).`;
   }
 
+  // Update screen: the product's and the phone's battery before an install.
+  productBatteryLevel(percent: number): string {
+    return `Akku ${percent} %`;
+  }
+  productBatteryTooLow(minimumPercent: number): string {
+    return `Lade dein Produkt auf mindestens ${minimumPercent} % auf, bevor du es aktualisierst.`;
+  }
+  readonly phoneBatteryLowTitle = 'Handy-Akku fast leer';
+  readonly phoneBatteryLowMessage = 'Der Akku deines Handys ist fast leer. Schließ es ans Ladegerät an oder lass die App geöffnet, bis das Update fertig ist.';
+  readonly updateAnyway = 'Trotzdem aktualisieren';
+
   // Update screen: a browser that cannot find the restarted product by itself.
   readonly reconnectProduct = 'Wieder mit deinem Produkt verbinden';
 }

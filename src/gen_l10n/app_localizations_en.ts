@@ -173,6 +173,17 @@ export class AppLocalizationsEn extends AppLocalizations {
     return `Version ${available} is available (you have ${installed}).`;
   }
 
+  // Update screen: the product's and the phone's battery before an install.
+  productBatteryLevel(percent: number): string {
+    return `Battery ${percent} %`;
+  }
+  productBatteryTooLow(minimumPercent: number): string {
+    return `Charge your product to at least ${minimumPercent} % before updating it.`;
+  }
+  readonly phoneBatteryLowTitle = 'Low phone battery';
+  readonly phoneBatteryLowMessage = "Your phone's battery is low. Plug it in, or keep the app open until the update is done.";
+  readonly updateAnyway = 'Update anyway';
+
   // Update screen: a browser that cannot find the restarted product by itself.
   readonly reconnectProduct = 'Reconnect to your product';
 }

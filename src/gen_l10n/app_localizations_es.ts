@@ -174,6 +174,17 @@ export class AppLocalizationsEs extends AppLocalizations {
     return `La versión ${available} está disponible (tienes la ${installed}).`;
   }
 
+  // Update screen: the product's and the phone's battery before an install.
+  productBatteryLevel(percent: number): string {
+    return `Batería ${percent} %`;
+  }
+  productBatteryTooLow(minimumPercent: number): string {
+    return `Carga tu producto al menos al ${minimumPercent} % antes de actualizarlo.`;
+  }
+  readonly phoneBatteryLowTitle = 'Batería del teléfono baja';
+  readonly phoneBatteryLowMessage = 'La batería de tu teléfono está baja. Conéctalo al cargador o mantén la aplicación abierta hasta que termine la actualización.';
+  readonly updateAnyway = 'Actualizar de todos modos';
+
   // Update screen: a browser that cannot find the restarted product by itself.
   readonly reconnectProduct = 'Vuelve a conectarte a tu producto';
 }

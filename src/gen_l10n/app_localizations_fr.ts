@@ -175,6 +175,17 @@ export class AppLocalizationsFr extends AppLocalizations {
     return `La version ${available} est disponible (vous avez la ${installed}).`;
   }
 
+  // Update screen: the product's and the phone's battery before an install.
+  productBatteryLevel(percent: number): string {
+    return `Batterie ${percent} %`;
+  }
+  productBatteryTooLow(minimumPercent: number): string {
+    return `Chargez votre produit à au moins ${minimumPercent} % avant de le mettre à jour.`;
+  }
+  readonly phoneBatteryLowTitle = 'Batterie du téléphone faible';
+  readonly phoneBatteryLowMessage = 'La batterie de votre téléphone est faible. Branchez-le, ou gardez l’application ouverte jusqu’à la fin de la mise à jour.';
+  readonly updateAnyway = 'Mettre à jour quand même';
+
   // Update screen: a browser that cannot find the restarted product by itself.
   readonly reconnectProduct = 'Se reconnecter à votre produit';
 }

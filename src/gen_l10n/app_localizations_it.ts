@@ -174,6 +174,17 @@ export class AppLocalizationsIt extends AppLocalizations {
     return `La versione ${available} è disponibile (hai la ${installed}).`;
   }
 
+  // Update screen: the product's and the phone's battery before an install.
+  productBatteryLevel(percent: number): string {
+    return `Batteria ${percent}%`;
+  }
+  productBatteryTooLow(minimumPercent: number): string {
+    return `Carica il tuo prodotto almeno al ${minimumPercent}% prima di aggiornarlo.`;
+  }
+  readonly phoneBatteryLowTitle = 'Batteria del telefono scarica';
+  readonly phoneBatteryLowMessage = 'La batteria del tuo telefono è scarica. Collegalo alla corrente, o tieni l’app aperta finché l’aggiornamento non è terminato.';
+  readonly updateAnyway = 'Aggiorna comunque';
+
   // Update screen: a browser that cannot find the restarted product by itself.
   readonly reconnectProduct = 'Riconnettiti al tuo prodotto';
 }

@@ -67,8 +67,9 @@ describe('texts', () => {
     ];
     const account = ['sessionEnded', 'signInLockedTitle', 'emailAlreadyRegistered', 'registerRefused', 'registerTooMany', 'accountDeleted'];
     const accessibility = ['showPassword', 'hidePassword', 'retry', 'refresh', 'contactSupport', 'contactWindowFailed', 'previousMonth', 'nextMonth'];
+    const battery = ['phoneBatteryLowTitle', 'phoneBatteryLowMessage', 'updateAnyway'];
     const browserUpdate = ['reconnectProduct'];
-    const added = [...accountDeletion, ...warranty, ...updateScreen, ...statusAndStore, ...downloadProblems, ...account, ...accessibility, ...browserUpdate];
+    const added = [...accountDeletion, ...warranty, ...updateScreen, ...statusAndStore, ...downloadProblems, ...account, ...accessibility, ...battery, ...browserUpdate];
     expect(keys.filter((k) => !added.includes(k))).toHaveLength(81);
     expect(keys).toEqual(expect.arrayContaining(added));
     for (const l10n of all) {
@@ -104,6 +105,9 @@ describe('texts', () => {
     expect(fr.selectedDevice('KelVar')).toBe('Dispositif sélectionné : KelVar');
     expect(es.updateCompletedVersion('3')).toBe('Tu dispositivo ahora dispone de la versión 3');
     expect(it.updateCompletedVersion('3')).toBe("Il vostro dispositivo e' aggiornato con la versione 3");
+    expect(en.productBatteryLevel(64)).toBe('Battery 64 %');
+    expect(de.productBatteryTooLow(30)).toBe('Lade dein Produkt auf mindestens 30 % auf, bevor du es aktualisierst.');
+    for (const l10n of all) expect(l10n.productBatteryTooLow(35)).toContain('35');
   });
 
   it.each([

@@ -5,6 +5,7 @@ import type { ScannedDevice } from '../../platform/ble_central';
 import { BLEwidget } from '../../widgets/ble_status';
 import type { FirmwareUpdateNotifier, FirmwareUpdateState } from '../state';
 import { AskProductWidget } from './ask_product_view';
+import { BatteryRefusal, ProductBatteryLevel, useInstallAction } from './battery_view';
 import { InterruptedUpdateView } from './resume_view';
 import { downloadProblemText, step1Content, step2Content } from './screen_model';
 
@@ -27,6 +28,7 @@ export function Step1Content(props: {
   const { l10n, state, controller } = props;
   const content = step1Content(state);
   const offer = state.interruptedUpdate;
+  const battery = controller.batteryVerdict(state);
   if (content === 'scan') {
     return (
       <div className="fw-scan">
@@ -49,9 +51,14 @@ export function Step1Content(props: {
           <p className="fw-text fw-revision" data-testid="current-revision">
             {state.deviceInformation?.firmwareRevision}
           </p>
-          <IonButton onClick={() => void controller.downloadFirmware()} data-testid="download-button">
-            {l10n.downloadButton}
-          </IonButton>
+          <ProductBatteryLevel l10n={l10n} battery={state.productBattery} />
+          {battery.kind === 'refused' ? (
+            <BatteryRefusal l10n={l10n} verdict={battery} controller={controller} />
+          ) : (
+            <IonButton onClick={() => void controller.downloadFirmware()} data-testid="download-button">
+              {l10n.downloadButton}
+            </IonButton>
+          )}
         </>
       )}
     </div>
@@ -60,12 +67,15 @@ export function Step1Content(props: {
 
 export function Step2Content({ l10n, state, controller }: { l10n: AppLocalizations; state: FirmwareUpdateState; controller: FirmwareUpdateNotifier }) {
   const content = step2Content(state);
+  const install = useInstallAction(l10n, controller);
+  const battery = controller.batteryVerdict(state);
   switch (content.kind) {
     case 'loading':
       return <Spinner />;
     case 'version':
+      if (battery.kind === 'refused') return <BatteryRefusal l10n={l10n} verdict={battery} controller={controller} />;
       return (
-        <IonButton onClick={() => void controller.enterDfuMode()} disabled={state.installRequested} data-testid="install-button">
+        <IonButton onClick={() => void install()} disabled={state.installRequested} data-testid="install-button">
           {l10n.updateInstall(content.version)}
         </IonButton>
       );
