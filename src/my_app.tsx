@@ -66,7 +66,8 @@ function DocumentLanguage() {
 }
 
 let homePage: ComponentType | undefined;
-const loadHomePage = () => import('./screens/home_page').then((m) => (homePage = m.MyHomePage));
+let homePageLoad: Promise<ComponentType> | undefined;
+const loadHomePage = () => (homePageLoad ??= import('./screens/home_page').then((m) => (homePage = m.MyHomePage)));
 
 /**
  * The home page once its code is here, the gate's spinner until then. Not a suspense
@@ -75,6 +76,8 @@ const loadHomePage = () => import('./screens/home_page').then((m) => (homePage =
  */
 function SignedInHome() {
   const [Page, setPage] = useState(() => homePage);
+  // Started while rendering, as a lazy page would be, not a frame later in an effect.
+  if (!Page) void loadHomePage().catch(() => undefined);
   useEffect(() => {
     if (Page) return;
     let live = true;

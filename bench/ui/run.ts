@@ -15,7 +15,8 @@
  * slowdown: the median of the runs with their spread, after one uncounted warm-up visit of
  * each page, the pages visited in turn so that a busy moment of the machine weighs on all
  * alike. The ratios split a screen's time into the toolkit's components, the app's look and
- * the app's own start-up; the verdicts compare them with the budgets. It lists the largest
+ * the app's own start-up; the verdicts compare the ratios of the medians with the budgets, and
+ * show beside them the same ratio taken within each round, whose spread is the run's noise. It lists the largest
  * contributors, by the build's own module sizes, to the sign-in page's scripts beyond the
  * bare page's and beyond its floor's, and checks that no simulator, demo or backend module is
  * in the production build. The home screen talks to a reference backend started for the run.
@@ -309,6 +310,12 @@ async function main() {
       app: ratio(screen.visibleMs, floor.visibleMs),
       overBare: ratio(screen.visibleMs, f.bare.visibleMs),
     });
+    /** The same ratio within each round, whose pages met the same load: its spread shows how far the load moved a ratio. */
+    const paired = (n: PageUnderTest['key'], d: PageUnderTest['key']) => {
+      const r = visits.get(n)!.map((v, i) => v.ms / visits.get(d)![i].ms);
+      return { median: ratio(median(r), 1), min: ratio(Math.min(...r), 1), max: ratio(Math.max(...r), 1) };
+    };
+    const pairedRatios = { signInTime: paired('signIn', 'signInFloor'), homeTime: paired('home', 'homeFloor') };
     const verdicts = {
       signInJs: ratio(f.signIn.jsGzip, f.bare.jsGzip),
       signInTime: ratio(f.signIn.visibleMs, f.signInFloor.visibleMs),
@@ -323,6 +330,7 @@ async function main() {
       signInJsRatio: verdicts.signInJs,
       signInTimeRatio: verdicts.signInTime,
       homeTimeRatio: verdicts.homeTime,
+      pairedRatios,
       targets: TARGETS,
       signInFonts: f.signIn.fonts,
       homeFonts: f.home.fonts,
@@ -348,8 +356,13 @@ async function main() {
     }
     console.log('verdicts:');
     console.log(`  sign-in JavaScript ${kb(f.signIn.jsGzip)} = ${verdicts.signInJs} x the bare page's ${kb(f.bare.jsGzip)}, target <= ${TARGETS.signInJs}: ${mark(verdicts.signInJs, TARGETS.signInJs)}`);
-    console.log(`  sign-in visible ${f.signIn.visibleMs} ms = ${verdicts.signInTime} x its floor's ${f.signInFloor.visibleMs} ms, target <= ${TARGETS.signInTime}: ${mark(verdicts.signInTime, TARGETS.signInTime)}`);
-    console.log(`  home visible ${f.home.visibleMs} ms = ${verdicts.homeTime} x its floor's ${f.homeFloor.visibleMs} ms, target <= ${TARGETS.homeTime}: ${mark(verdicts.homeTime, TARGETS.homeTime)}`);
+    const pairs = (p: { median: number; min: number; max: number }) => `(round by round: median ${p.median}, ${p.min}-${p.max})`;
+    console.log(
+      `  sign-in visible ${f.signIn.visibleMs} ms = ${verdicts.signInTime} x its floor's ${f.signInFloor.visibleMs} ms, target <= ${TARGETS.signInTime}: ${mark(verdicts.signInTime, TARGETS.signInTime)} ${pairs(pairedRatios.signInTime)}`,
+    );
+    console.log(
+      `  home visible ${f.home.visibleMs} ms = ${verdicts.homeTime} x its floor's ${f.homeFloor.visibleMs} ms, target <= ${TARGETS.homeTime}: ${mark(verdicts.homeTime, TARGETS.homeTime)} ${pairs(pairedRatios.homeTime)}`,
+    );
     for (const [name, x] of [
       ['sign-in page', f.signIn],
       ['home screen', f.home],
