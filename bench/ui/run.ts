@@ -23,7 +23,7 @@
  */
 import react from '@vitejs/plugin-react';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContextOptions } from 'playwright-core';
@@ -274,6 +274,7 @@ async function main() {
       { key: 'home', label: 'home screen, stored session', url: app.url, selector: homeReady, options: { storageState } },
     ];
     const visits = new Map<PageUnderTest['key'], Visit[]>(pages.map((p) => [p.key, []]));
+    const loadAtStart = loadavg()[0];
     // One uncounted visit each: the first loads of a fresh browser are slower for reasons of its own.
     for (const p of pages) await visit(browser, p.url, p.selector, p.options);
     // Interleaved, each round starting one page further on, so that a busy moment of the machine
@@ -285,6 +286,7 @@ async function main() {
       }
     }
 
+    const load = { start: +loadAtStart.toFixed(1), end: +loadavg()[0].toFixed(1), cores: availableParallelism() };
     const f = Object.fromEntries(pages.map((p) => [p.key, figures(visits.get(p.key)!)])) as Record<PageUnderTest['key'], Figures>;
     const ratio = (n: number, d: number) => +(n / d).toFixed(3);
     const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`;
@@ -324,6 +326,7 @@ async function main() {
     const result = {
       runs,
       cpuSlowdown: CPU_SLOWDOWN,
+      load,
       pages: Object.fromEntries(pages.map((p) => [p.key, { jsGzip: f[p.key].jsGzip, jsFiles: f[p.key].jsFiles, visibleMs: f[p.key].visibleMs, minMs: f[p.key].minMs, maxMs: f[p.key].maxMs }])),
       signInSplit: split(f.signInComponents, f.signInFloor, f.signIn),
       homeSplit: split(f.homeComponents, f.homeFloor, f.home),
@@ -342,6 +345,7 @@ async function main() {
 
     const mark = (value: number, target: number) => (value <= target ? 'ok' : 'OVER');
     console.log(`${runs} interleaved runs after one warm-up visit each, ${CPU_SLOWDOWN}x CPU slowdown; time to visible: median (min-max)`);
+    console.log(`machine load (1-minute average) ${load.start} at the first run, ${load.end} at the last, on ${load.cores} cores`);
     for (const p of pages) {
       const x = f[p.key];
       console.log(`  ${p.label.padEnd(32)} ${kb(x.jsGzip).padStart(9)} gzip JS in ${x.jsFiles} files, ${String(x.visibleMs).padStart(5)} ms (${x.minMs}-${x.maxMs})`);
