@@ -63,11 +63,36 @@ describe('account deletion', () => {
     await warranty(other.token, '7A7A7A7A');
   });
 
+  it('answers the later of two deletions at once 401: it found nothing to delete', async () => {
+    // Hashes slow enough that both requests are past their session check before either deletes.
+    const own = await startTestBackend({ scryptN: 2 ** 14 });
+    try {
+      const email = 'twice@example.test';
+      const send = (path: string, body: unknown, token?: string) =>
+        fetch(`${own.url}/api${path}`, { method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) }, body: JSON.stringify(body) });
+      const { uuid } = (await (await send('/users/register', { name: 'A', lastName: 'B', email, acceptPolicy: true, password: 'pass-1234', repeatPassword: 'pass-1234' })).json()) as { uuid: string };
+      const { token } = (await (await send('/login', { username: email, password: 'pass-1234' })).json()) as { token: string };
+      const answers = await Promise.all([0, 1].map(() => send(`/users/${uuid}/delete`, { password: 'pass-1234' }, token)));
+      expect(answers.map((a) => a.status).sort()).toEqual([200, 401]);
+      expect(own.db.prepare('SELECT COUNT(*) AS n FROM users WHERE uuid = ?').get(uuid)).toEqual({ n: 0 });
+    } finally {
+      await own.close();
+    }
+  });
+
   it('throttles repeated wrong passwords', async () => {
     const owner = await account('guessed@example.test', 'pass-1234');
     const statuses: number[] = [];
     for (let i = 0; i < 6; i++) statuses.push((await post(`/users/${owner.uuid}/delete`, { password: `guess-${i}` }, owner.token)).status);
     expect(statuses).toEqual([403, 403, 403, 403, 403, 429]);
     expect((await post(`/users/${owner.uuid}/delete`, { password: 'pass-1234' }, owner.token)).status).toBe(429);
+  });
+
+  it('counts wrong passwords sent at once before they are checked', async () => {
+    const owner = await account('guessed-at-once@example.test', 'pass-1234');
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => post(`/users/${owner.uuid}/delete`, { password: `guess-${i}` }, owner.token)));
+    const statuses = answers.map((a) => a.status);
+    expect(statuses.filter((s) => s === 403).length).toBeLessThanOrEqual(5);
+    expect(statuses.filter((s) => s === 403 || s === 429)).toHaveLength(12);
   });
 });

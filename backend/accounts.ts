@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { domainToASCII, domainToUnicode } from 'node:url';
 import type { DB } from './db';
 import { newToken, tokenHash } from './security';
 import { pairs } from './serials';
@@ -27,34 +28,94 @@ export interface Profile {
   countryCode: string;
 }
 
-/** One spelling per address: composed (NFC), so "é" typed either way is the same account. */
-export const normaliseEmail = (email: string) => email.normalize('NFC').trim().toLowerCase();
+/** The spelling of the rule before domains were mapped; rows stored under it and left by the start-up migration still match it. */
+const olderSpelling = (email: string) => email.normalize('NFC').trim().toLowerCase();
 
-/** A plain syntax check, of a normalised address; the app checks the syntax before sending. */
-export function isEmail(email: string): boolean {
-  return email.length <= 254 && isPlainAddress(email) && /^[^\s@"<>()[\]\\,;:]+@[^\s@"<>()[\]\\,;:]+\.[^\s@"<>()[\]\\,;:]+$/.test(email);
+/**
+ * The domain as UTS 46 maps it, as every mail system resolves it (`ｘ.test`, `ⓧ.test` and `𝐱.test`
+ * are `x.test`), written in Unicode for its owner to read; undefined when it maps to no name. A
+ * plain ASCII name maps to itself and is left alone.
+ */
+function mappedDomain(domain: string): string | undefined {
+  // eslint-disable-next-line no-control-regex -- the test is for ASCII, controls included
+  if (/^[\x00-\x7f]*$/.test(domain) && !/(^|\.)xn--/.test(domain)) return domain;
+  const ascii = domainToASCII(domain);
+  if (ascii === '') return undefined;
+  return domainToUnicode(ascii) || ascii;
 }
 
 /**
- * Run at start: addresses stored before they were composed (NFC) are written composed, so their
- * owners still sign in. One that would then equal another account's is left as it is, and logged.
+ * One spelling per mailbox: composed (NFC), in lower case, the domain mapped as mail systems
+ * map it; so "é" typed either way, and `x.test` written in full-width letters, are one account.
+ */
+export function normaliseEmail(email: string): string {
+  const text = olderSpelling(email);
+  const at = text.lastIndexOf('@');
+  const domain = at < 0 ? undefined : mappedDomain(text.slice(at + 1));
+  return domain === undefined ? text : `${text.slice(0, at)}@${domain}`;
+}
+
+/** A plain syntax check, of a normalised address; the app checks the syntax before sending. */
+export function isEmail(email: string): boolean {
+  return (
+    email.length <= 254 &&
+    isPlainAddress(email) &&
+    /^[^\s@"<>()[\]\\,;:]+@[^\s@"<>()[\]\\,;:]+\.[^\s@"<>()[\]\\,;:]+$/.test(email) &&
+    mappedDomain(email.slice(email.lastIndexOf('@') + 1)) !== undefined
+  );
+}
+
+const codePoint = (ch: string) => `U+${ch.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}`;
+
+/**
+ * Why an address typed for a new account cannot be one, as the owner reads it; undefined when it
+ * can. What is typed is checked as well as what it maps to: mapping drops some invisible characters.
+ */
+export function emailRefusal(typed: string): string | undefined {
+  const email = normaliseEmail(typed);
+  if (!isPlainAddress(typed) || !isEmail(email)) return 'Enter a valid email';
+  // A compatibility form before the "@" (`ｅ`, `ﬁ`) would be a second account for what mail systems may deliver as one.
+  const local = email.slice(0, email.lastIndexOf('@'));
+  if (local.normalize('NFKC') === local) return undefined;
+  // Named as typed, before lower case.
+  const composed = typed.normalize('NFC').trim();
+  const odd = [...composed.slice(0, composed.lastIndexOf('@')), ...local].find((ch) => ch.normalize('NFKC') !== ch);
+  if (!odd) return 'Enter a valid email';
+  const plain = odd.normalize('NFKC');
+  return `The e-mail address holds "${odd}" (${codePoint(odd)}), another form of "${plain}": write "${plain}" instead`;
+}
+
+/**
+ * Run at start: addresses stored under an older rule (before they were composed, before domains
+ * were mapped) are written as the rule spells them now, so their owners still sign in. One that
+ * would then equal another account's is left as it is, and logged; so is one that the rule would
+ * no longer take for a new account.
  */
 export function normaliseStoredEmails(db: DB, log: (line: string) => void): void {
-  // Only an address with a character beyond ASCII can be decomposed.
-  const rows = db.prepare("SELECT id, email FROM users WHERE email GLOB '*[^ -~]*'").all() as { id: number; email: string }[];
+  // Only an address with a character beyond ASCII, or an ASCII-encoded domain, can change.
+  const rows = db.prepare("SELECT id, email FROM users WHERE email GLOB '*[^ -~]*' OR email LIKE '%xn--%'").all() as { id: number; email: string }[];
   const update = db.prepare('UPDATE users SET email = ? WHERE id = ?');
-  for (const { id, email } of rows.filter((r) => normaliseEmail(r.email) !== r.email)) {
-    try {
-      update.run(normaliseEmail(email), id);
-    } catch (error) {
-      if ((error as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw error;
-      log(`account ${id}: its address, composed, is another account's; left as stored`);
+  for (const { id, email } of rows) {
+    const spelt = normaliseEmail(email);
+    if (spelt !== email) {
+      try {
+        update.run(spelt, id);
+      } catch (error) {
+        if ((error as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw error;
+        log(`account ${id}: its address, as spelt now, is another account's; left as stored`);
+        continue;
+      }
     }
+    if (emailRefusal(spelt) !== undefined) log(`account ${id}: its address holds a character a new account's may not; kept`);
   }
 }
 
+/** The account of an address; one still stored under the older spelling (a clash the migration left) is found under that. */
 export function findByEmail(db: DB, email: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE email = ?').get(normaliseEmail(email)) as UserRow | undefined;
+  const find = db.prepare('SELECT * FROM users WHERE email = ?');
+  const older = olderSpelling(email);
+  const spelt = normaliseEmail(email);
+  return ((older !== spelt ? find.get(older) : undefined) ?? find.get(spelt)) as UserRow | undefined;
 }
 
 export function findById(db: DB, id: number): UserRow | undefined {

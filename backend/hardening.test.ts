@@ -4,8 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createAccount } from './accounts';
 import { openDatabase } from './db';
 import { throttledAddress } from './http';
+import { hashPassword } from './security';
 import { addSerial } from './serials';
 import { startBackend } from './server';
 import { DEFAULT_SETTINGS } from './settings';
@@ -146,7 +148,63 @@ describe('sign-in throttling', () => {
       // A user name written as another caller's address counts against nobody but the guesser.
       for (const name of ['127.0.0.7', '127.0.0.7', '127.0.0.7']) expect((await postJsonFrom(GUESSER, `${own.url}/api/login`, { username: name, password: 'x' })).status).toBe(401);
       expect((await postJsonFrom(GUESSER, `${own.url}/api/login`, { username: 'd@x.test', password: 'x' })).status).toBe(429);
-      for (const from of [OWNER, '127.0.0.7']) expect((await postJsonFrom(from, `${own.url}/api/login`, { username: DEMO.email, password: DEMO.password })).status).toBe(200);
+      // Right passwords take their count back: more of them than the limit still get in.
+      for (const from of [OWNER, OWNER, OWNER, OWNER, '127.0.0.7']) expect((await postJsonFrom(from, `${own.url}/api/login`, { username: DEMO.email, password: DEMO.password })).status).toBe(200);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('counts parallel wrong passwords before they are checked, per pair and per address', async () => {
+    // A hash slow enough that the guesses are all in flight at once.
+    const own = await startTestBackend({ scryptN: 2 ** 14 });
+    try {
+      const login = (from: string, username: string, password: string) => postJsonFrom(from, `${own.url}/api/login`, { username, password });
+      const tally = (answers: { status: number }[]) => answers.reduce<Record<number, number>>((t, a) => ({ ...t, [a.status]: (t[a.status] ?? 0) + 1 }), {});
+      const { email, password } = await newAccount(own);
+      const hashed = own.hashing.done;
+      const guesses = await Promise.all(Array.from({ length: 40 }, (_, i) => login(GUESSER, email, `guess-${i}`)));
+      const counted = tally(guesses);
+      expect(counted[401]).toBeLessThanOrEqual(5);
+      expect(counted[401] + counted[429]).toBe(40);
+      // Refused before the hash: only the counted guesses cost one.
+      expect(own.hashing.done - hashed).toBe(counted[401]);
+      const right = await login(GUESSER, email, password);
+      expect(right.status).toBe(429);
+      expect(Number(right.headers['retry-after'])).toBeGreaterThan(0);
+      expect(Number(right.headers['retry-after'])).toBeLessThanOrEqual(DEFAULT_SETTINGS.throttleWindowMs / 1000);
+
+      const hash = await hashPassword('pass-1234', own.settings.scryptN);
+      const many = Array.from({ length: 60 }, (_, i) => `many${i}@example.test`);
+      for (const address of many) createAccount(own.db, { email: address, passwordHash: hash, acceptPolicy: true, name: '', lastName: '', location: '', city: '', country: '', countryCode: '' }, 0);
+      const spread = tally(await Promise.all(many.map((address) => login('127.0.0.8', address, 'guess'))));
+      expect(spread[401]).toBeLessThanOrEqual(DEFAULT_SETTINGS.maxFailuresPerAddress);
+      expect(spread[401] + spread[429]).toBe(60);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('keeps a lock for its window whichever way the wall clock is set', async () => {
+    const own = await startTestBackend();
+    try {
+      const { email, password } = await newAccount(own);
+      const login = (pass: string) => postJsonFrom(GUESSER, `${own.url}/api/login`, { username: email, password: pass });
+      for (let i = 0; i < 5; i++) expect((await login('guess')).status).toBe(401);
+      const windowSeconds = DEFAULT_SETTINGS.throttleWindowMs / 1000;
+      for (const wall of [-3600_000, 3600_000, 0]) {
+        own.setWallClock(wall);
+        const refused = await login(password);
+        expect(refused.status, `wall clock set by ${wall} ms`).toBe(429);
+        expect(Number(refused.headers['retry-after'])).toBeGreaterThan(windowSeconds - 60);
+        expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(windowSeconds);
+      }
+      own.advance(DEFAULT_SETTINGS.throttleWindowMs - 10_000);
+      const late = await login(password);
+      expect(late.status).toBe(429);
+      expect(Number(late.headers['retry-after'])).toBeLessThanOrEqual(10);
+      own.advance(10_000);
+      expect((await login(password)).status).toBe(200);
     } finally {
       await own.close();
     }
@@ -162,6 +220,19 @@ describe('sign-in throttling', () => {
       expect((await postJsonFrom(OWNER, `${own.url}/api/login`, { username: DEMO.email, password: DEMO.password })).status).toBe(200);
       // Two failures beyond the free ones: the owner's attempt waits for the slot after 300 ms, then 600 ms.
       expect(performance.now() - started).toBeGreaterThanOrEqual(250);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('spaces guesses sent at once from many addresses as it spaces them one by one', async () => {
+    const own = await startTestBackend({ scryptN: 2 ** 14, accountFreeFailures: 2, accountDelayMs: 200, accountMaxDelayMs: 1000 });
+    try {
+      const started = performance.now();
+      const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => postJsonFrom(`127.0.2.${i + 1}`, `${own.url}/api/login`, { username: DEMO.email, password: `guess-${i}` })));
+      // Two free, then slots 200 and 600 ms on; the next would wait past the longest spacing and is refused.
+      expect(answers.map((a) => a.status).sort()).toEqual([401, 401, 401, 401, 401, 429, 429, 429]);
+      expect(performance.now() - started).toBeGreaterThanOrEqual(550);
     } finally {
       await own.close();
     }
@@ -206,6 +277,15 @@ describe('registration, recovery and reset throttling', () => {
   ] as const)('limits %s per address', async (_name, send, ok, refused) => {
     expect([(await send(GUESSER, 1)).status, (await send(GUESSER, 2)).status, (await send(GUESSER, 3)).status]).toEqual([ok, ok, refused]);
     expect((await send('127.0.0.6', 4)).status).toBe(ok);
+  });
+
+  it.each([
+    ['registrations', register, 201],
+    ['recovery requests', recover, 200],
+    ['resets with a dead link', reset, 400],
+  ] as const)('counts %s sent at once before any is done', async (_name, send, ok) => {
+    const statuses = (await Promise.all(Array.from({ length: 8 }, (_, i) => send('127.0.0.9', 10 + i)))).map((a) => a.status).sort();
+    expect(statuses).toEqual([ok, ok, 429, 429, 429, 429, 429, 429].sort());
   });
 });
 

@@ -118,6 +118,57 @@ describe('e-mail addresses', () => {
     expect(await answer.json()).toEqual({ message: 'Enter a valid email' });
   });
 
+  // Characters that show nothing, or nothing but blank space, as each would sit in a look-alike address.
+  it.each([
+    ['a Hangul filler', '\u3164'],
+    ['a Hangul choseong filler', '\u115f'],
+    ['a Hangul jungseong filler', '\u1160'],
+    ['a half-width Hangul filler', '\uffa0'],
+    ['the blank Braille pattern', '\u2800'],
+    ['a tag letter', '\u{e0041}'],
+    ['the cancel tag', '\u{e007f}'],
+    ['a variation selector', '\ufe00'],
+    ['the emoji variation selector', '\ufe0f'],
+    ['a supplementary variation selector', '\u{e0100}'],
+    ['an inhibit-swapping mark', '\u206a'],
+    ['a nominal-digit-shapes mark', '\u206f'],
+    ['a Khmer inherent vowel', '\u17b4'],
+    ['another Khmer inherent vowel', '\u17b5'],
+    ['an interlinear annotation anchor', '\ufff9'],
+    ['a musical begin-beam', '\u{1d173}'],
+  ])('refuses %s before the "@" and in the domain, and stores no look-alike', async (_name, ch) => {
+    for (const email of [`victim${ch}@example.test`, `victim@exam${ch}ple.test`]) {
+      const answer = await postJson('/users/register', registration({ email }));
+      expect(answer.status, email).toBe(400);
+      expect(await answer.json()).toEqual({ message: 'Enter a valid email' });
+    }
+    expect(backend.db.prepare("SELECT COUNT(*) AS n FROM users WHERE email LIKE 'victim%'").get()).toEqual({ n: 0 });
+  });
+
+  it.each([
+    ['a full-width letter', 'victim\uff45@example.test', '\uff45', 'U+FF45', 'e'],
+    ['a full-width capital, named as typed', 'VICTIM\uff25@example.test', '\uff25', 'U+FF25', 'E'],
+    ['a ligature', 'o\ufb01x@example.test', '\ufb01', 'U+FB01', 'fi'],
+    ['a circled letter', 'a\u24d1c@example.test', '\u24d1', 'U+24D1', 'b'],
+  ])('refuses %s before the "@", naming it and its plain form', async (_name, email, odd, code, plain) => {
+    const answer = await postJson('/users/register', registration({ email }));
+    expect(answer.status).toBe(400);
+    expect(await answer.json()).toEqual({ message: `The e-mail address holds "${odd}" (${code}), another form of "${plain}": write "${plain}" instead` });
+  });
+
+  it('takes a domain in compatibility forms as the domain mail systems map it to', async () => {
+    expect((await postJson('/users/register', registration({ email: 'mapped@x.test' }))).status).toBe(201);
+    for (const email of ['mapped@\uff58.test', 'mapped@\uff38.test', 'mapped@\u24e7.test', 'mapped@\u{1d431}.test', 'MAPPED@X.TEST']) {
+      expect((await postJson('/users/register', registration({ email }))).status, email).toBe(409);
+      expect((await postJson('/login', { username: email, password: 'pass-1234' })).status, email).toBe(200);
+    }
+    // A domain beyond ASCII is kept as its owner reads it, mapped.
+    const created = await postJson('/users/register', registration({ email: 'rider@B\u00dcCHER.test' }));
+    expect(((await created.json()) as { email: string }).email).toBe('rider@b\u00fccher.test');
+    expect((await postJson('/users/register', registration({ email: 'rider@xn--bcher-kva.test' }))).status).toBe(409);
+    expect(backend.db.prepare("SELECT COUNT(*) AS n FROM users WHERE email LIKE 'mapped@%'").get()).toEqual({ n: 1 });
+  });
+
   it('takes an address composed or decomposed as the same account', async () => {
     const decomposed = 'rene\u0301@example.test';
     const composed = 'ren\u00e9@example.test';
@@ -127,26 +178,49 @@ describe('e-mail addresses', () => {
     expect((await postJson('/login', { username: composed, password: 'pass-1234' })).status).toBe(200);
   });
 
-  it('composes at start the addresses stored before, so their owners still sign in', async () => {
+  it('spells at start the addresses stored under the older rule as now, merges none, and their owners still sign in', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tarvo-nfc-'));
-    const options = { port: 0, host: '127.0.0.1', dbPath: join(dir, 'db.sqlite'), dataDir: join(dir, 'files'), seed: false, scryptN: 2 ** 10, log: () => undefined };
+    const logged: string[] = [];
+    const options = { port: 0, host: '127.0.0.1', dbPath: join(dir, 'db.sqlite'), dataDir: join(dir, 'files'), seed: false, scryptN: 2 ** 10, log: (line: string) => void logged.push(line) };
     try {
       const db = openDatabase(options.dbPath);
-      const hash = await hashPassword('pass-1234', options.scryptN);
-      for (const [uuid, email] of [['u1', 'zoe\u0308@example.test'], ['u2', 'ana\u0301@example.test'], ['u3', 'an\u00e1@example.test']]) {
-        db.prepare('INSERT INTO users (uuid, email, password_hash, created_at) VALUES (?, ?, ?, 0)').run(uuid, email, hash);
+      const stored: [string, string, string][] = [
+        ['u1', 'zoe\u0308@example.test', 'pass-1'],
+        ['u2', 'ana\u0301@example.test', 'pass-2'],
+        ['u3', 'an\u00e1@example.test', 'pass-3'],
+        ['u4', 'eva@\uff58.test', 'pass-4'],
+        ['u5', 'bo@\u24e7.test', 'pass-5'],
+        ['u6', 'bo@x.test', 'pass-6'],
+        ['u7', 'victim\u3164@x.test', 'pass-7'],
+      ];
+      for (const [uuid, email, password] of stored) {
+        db.prepare('INSERT INTO users (uuid, email, password_hash, created_at) VALUES (?, ?, ?, 0)').run(uuid, email, await hashPassword(password, options.scryptN));
       }
       db.close();
       const server = await startBackend(options);
       try {
-        const login = (username: string) =>
-          fetch(`${server.url}/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username, password: 'pass-1234' }) });
-        expect((await login('zo\u00eb@example.test')).status).toBe(200);
+        const login = (username: string, password: string) =>
+          fetch(`${server.url}/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username, password }) });
+        expect((await login('zo\u00eb@example.test', 'pass-1')).status).toBe(200);
+        expect((await login('eva@x.test', 'pass-4')).status).toBe(200);
+        // Mapped, the fifth would be the sixth's address: each owner still reaches their own account, as they typed it.
+        expect((await login('bo@\u24e7.test', 'pass-5')).status).toBe(200);
+        expect((await login('bo@x.test', 'pass-6')).status).toBe(200);
+        expect((await login('victim\u3164@x.test', 'pass-7')).status).toBe(200);
         // Composed, the second would be the third's address: both stay as they are.
         expect(server.db.prepare('SELECT email FROM users ORDER BY id').all()).toEqual([
           { email: 'zo\u00eb@example.test' },
           { email: 'ana\u0301@example.test' },
           { email: 'an\u00e1@example.test' },
+          { email: 'eva@x.test' },
+          { email: 'bo@\u24e7.test' },
+          { email: 'bo@x.test' },
+          { email: 'victim\u3164@x.test' },
+        ]);
+        expect(logged.filter((line) => line.startsWith('account '))).toEqual([
+          "account 2: its address, as spelt now, is another account's; left as stored",
+          "account 5: its address, as spelt now, is another account's; left as stored",
+          "account 7: its address holds a character a new account's may not; kept",
         ]);
       } finally {
         await server.close();
@@ -180,6 +254,8 @@ describe('text fields', () => {
     ['a C1 control', '{"city":"\\u009b31m"}', 'city', /control character/],
     ['a right-to-left override', '{"name":"Ana\\u202egpj.exe"}', 'name', /control character/],
     ['a direction isolate', '{"name":"\\u2067Ana"}', 'name', /control character/],
+    ['a line separator', '{"name":"Ana\\u2028Bcc: x"}', 'name', /control character/],
+    ['a paragraph separator', '{"city":"Graz\\u2029"}', 'city', /control character/],
     ['a number', '{"city":7}', 'city', /too long or not a text/],
   ])('refuses a profile field with %s, naming the field, and keeps the stored one', async (_name, body, field, text) => {
     const answer = await putProfile(account.uuid, account.token, body);

@@ -46,7 +46,11 @@ function bound<V>(map: Map<string, V>, max: number): void {
   while (map.size > max) map.delete(map.keys().next().value as string);
 }
 
-/** Counts events per key inside a sliding window; the table of keys is bounded. */
+/**
+ * Counts events per key inside a sliding window; the table of keys is bounded. Its clock must
+ * be monotonic: a wall clock set back would hold a lock for longer than the window, and one set
+ * forward would lift it at once.
+ */
 export class Throttle {
   private readonly events = new Map<string, number[]>();
 
@@ -68,30 +72,45 @@ export class Throttle {
     return this.recent(key).length;
   }
 
-  add(key: string): void {
+  /**
+   * Counts one event now. Called before the work it stands for, it is a reservation: attempts
+   * still in flight count against the limit. The answer takes this event back again, for an
+   * attempt that turned out not to count (a right password).
+   */
+  add(key: string): () => void {
+    const at = this.now();
     // Limits are far below this; older entries add nothing.
-    const kept = [...this.recent(key), this.now()].slice(-256);
+    const kept = [...this.recent(key), at].slice(-256);
     this.events.delete(key);
     this.events.set(key, kept);
     bound(this.events, this.maxKeys);
+    return () => {
+      const entries = this.events.get(key);
+      const i = entries?.lastIndexOf(at) ?? -1;
+      if (i >= 0) entries!.splice(i, 1);
+    };
   }
 
   clear(key: string): void {
     this.events.delete(key);
   }
 
-  /** Whole seconds until the key is under `limit` again. */
+  /** Whole seconds until the key is under `limit` again; never more than the window. */
   retryAfter(key: string, limit: number): number {
     const kept = this.recent(key);
     if (kept.length < limit) return 0;
     const freedAt = kept[kept.length - limit] + this.windowMs;
-    return Math.max(1, Math.ceil((freedAt - this.now()) / 1000));
+    return Math.min(Math.ceil(this.windowMs / 1000), Math.max(1, Math.ceil((freedAt - this.now()) / 1000)));
   }
 }
+
+/** A clock that only moves forward, in ms, for the windows of throttles. */
+export const monotonicNow = () => performance.now();
 
 /**
  * Spaces the attempts on one key: each takes the next free slot, `gap` after the one before.
  * A delay instead of a lock: the owner still gets in, only later, however many guesses came.
+ * On a monotonic clock, as the throttle.
  */
 export class Spacing {
   private readonly next = new Map<string, number>();

@@ -78,11 +78,11 @@ describe('passwords and sessions', () => {
     const current = await fetch(api('/users/current'), { headers: bearer(token) });
     expect(current.status).toBe(200);
     expect(current.headers.get('cache-control')).toBe('no-store');
-    backend.advance(DEFAULT_SETTINGS.sessionTtlMs + 1000);
+    backend.setWallClock(DEFAULT_SETTINGS.sessionTtlMs + 1000);
     try {
       expect((await fetch(api('/users/current'), { headers: bearer(token) })).status).toBe(401);
     } finally {
-      backend.advance(-(DEFAULT_SETTINGS.sessionTtlMs + 1000));
+      backend.setWallClock(0);
     }
   });
 

@@ -15,14 +15,16 @@ import { devRoutes } from './routes/dev';
 import { firmwareRoutes } from './routes/firmware';
 import { cleanReceipts, warrantyRoutes } from './routes/warranty';
 import { seed } from './seed';
-import { HashQueue, QueueFull } from './security';
+import { HashQueue, QueueFull, monotonicNow } from './security';
 import { type BackendSettings, DEFAULT_SETTINGS } from './settings';
 
 export interface BackendOptions extends Partial<BackendSettings> {
   /** Where log lines go; the default prints them. */
   log?: (line: string) => void;
-  /** The clock, in ms; tests move it. */
+  /** The wall clock, in ms; tests move it. */
   now?: () => number;
+  /** The clock of throttle windows, in ms; it must never move back. Tests move it forward. */
+  monotonic?: () => number;
   /** Sees every request as it arrives (raw URL and headers); for tests. */
   observe?: (request: ObservedRequest) => void;
 }
@@ -49,7 +51,7 @@ function loggedPath(path: string): string {
 }
 
 export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
-  const { log: write = (line: string) => console.log(line), now = () => Date.now(), observe, ...given } = options;
+  const { log: write = (line: string) => console.log(line), now = () => Date.now(), monotonic = monotonicNow, observe, ...given } = options;
   const settings: BackendSettings = { ...DEFAULT_SETTINGS, ...Object.fromEntries(Object.entries(given).filter(([, v]) => v !== undefined)) };
   const log = (line: string) => write(escapeForLog(line));
   const db = openDatabase(settings.dbPath);
@@ -62,7 +64,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
   let publicUrl = settings.publicUrl ?? '';
   const hashing = new HashQueue(settings.hashConcurrency, settings.maxHashesWaiting);
-  const ctx: RouteContext = { db, settings, now, log, publicUrl: () => publicUrl, hashing };
+  const ctx: RouteContext = { db, settings, now, monotonic, log, publicUrl: () => publicUrl, hashing };
 
   const app = new Hono();
   app.use('*', async (c, next) => {

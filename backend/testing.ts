@@ -10,8 +10,10 @@ export interface TestBackend extends Backend {
   requests: ObservedRequest[];
   logLines: string[];
   dir: string;
-  /** Moves the server's clock. */
+  /** Lets time pass: both of the server's clocks move forward. */
   advance(ms: number): void;
+  /** Sets the server's wall clock off by `ms` (either way), as an operator or a time server would; the monotonic clock keeps its course. */
+  setWallClock(ms: number): void;
 }
 
 /** A fresh server and database in a temporary folder, on a free loopback port, with a cheap scrypt cost. */
@@ -20,6 +22,7 @@ export async function startTestBackend(options: BackendOptions = {}): Promise<Te
   const requests: ObservedRequest[] = [];
   const logLines: string[] = [];
   let offset = 0;
+  let passed = 0;
   const backend = await startBackend({
     port: 0,
     host: '127.0.0.1',
@@ -30,6 +33,7 @@ export async function startTestBackend(options: BackendOptions = {}): Promise<Te
     scryptN: 2 ** 10,
     log: (line) => logLines.push(line),
     now: () => Date.now() + offset,
+    monotonic: () => performance.now() + passed,
     observe: (r) => requests.push(r),
     ...options,
   });
@@ -39,7 +43,12 @@ export async function startTestBackend(options: BackendOptions = {}): Promise<Te
     logLines,
     dir,
     advance: (ms) => {
+      if (ms < 0) throw new Error('time does not pass backwards');
       offset += ms;
+      passed += ms;
+    },
+    setWallClock: (ms) => {
+      offset = ms;
     },
     close: async () => {
       await backend.close();

@@ -1,7 +1,8 @@
 /**
  * A firmware update from the command line: the real update controller against a simulated
  * product and the reference backend (in-process, or at --backend URL), with a live progress
- * bar. Exits 0 only when the product reports the new revision.
+ * bar. Exits 0 only when the product reports the new revision. Refusals are told in the app's
+ * own (English) texts; --verbose adds the debug log, which says why.
  *
  *   npm run update -- --product kelvar|kelvarNoCmd|lofa|rumi|moten|kelVarDFU [--platform ios]
  *                     [--fault <fault>]... [--backend URL] [--fast] [--old-boot-loader] [--verbose]
@@ -24,14 +25,34 @@ import type { Fault, ProductKind } from '../simulator/api';
 import { MODELS } from '../simulator/catalogue';
 import { createRig, untilRig, updateFinished, type Rig } from '../bench/harness';
 import { overrideWithValue } from '../src/registry';
-import { APIPath, apiPathProvider } from '../src/services/api';
-import { Auth, firebaseAuthProvider } from '../src/services/auth';
+import { APIPath, apiPathProvider, httpClientProvider } from '../src/services/api';
+import { Auth, firebaseAuthProvider, isSessionEnded } from '../src/services/auth';
+import { AppLocalizationsEn } from '../src/gen_l10n/app_localizations_en';
+import { FetchHttpClient } from '../src/platform/http';
+import { nodeFetch } from '../src/platform/http_node';
 import { MemorySecureStore } from '../src/platform/secure_store';
 import { isFailure } from '../src/services/error_handling';
+import { EmailSignInFormType } from '../src/signIn/model';
+import { sendErrorDialog } from '../src/signIn/send_errors';
+import { downloadProblemOf, downloadProblemText } from '../src/firmware_update/views/screen_model';
 import { receiptModeTrialProvider } from '../src/firmware_update/settings';
 import { DEVICE_STATES, deviceStateIndex, transferFigures, type FirmwareUpdateState } from '../src/firmware_update/state';
 
-const STEP_TITLES = ['Search device', 'Downloading update', 'Preparing device for update', 'Installing new firmware', 'Validating new firmware', 'Restarting device', 'Update complete!'];
+const en = new AppLocalizationsEn();
+const STEP_TITLES = [en.pair, en.downloadingNewFirmware, en.preparingForUpdate, en.uploadingNewFirmware, en.validatingNewFirmware, en.restartingDevice, en.updateComplete];
+
+/** What the app's firmware step says for a failed query or download. */
+function downloadFailureText(error: unknown): string {
+  if (isFailure(error, 1)) return en.firmwareUpToDate;
+  if (isSessionEnded(error)) return en.sessionEnded;
+  return downloadProblemText(downloadProblemOf(error), en);
+}
+
+/** What the app's sign-in dialog says. */
+function signInFailureText(error: unknown): string {
+  const dialog = sendErrorDialog(error, EmailSignInFormType.signIn, en);
+  return dialog ? `${dialog.title}: ${dialog.message}` : `${en.signInError}: ${en.unknownError}`;
+}
 
 export function parseFault(text: string): Fault {
   if (text.trim().startsWith('{')) return JSON.parse(text) as Fault;
@@ -163,6 +184,8 @@ async function main(): Promise<number> {
     preciseTimers: true,
     overrides: [
       overrideWithValue(apiPathProvider, new APIPath({ apiBaseUrl: `${base}/api`, firmwareBaseUrl: `${base}/firmware` })),
+      // Node's own fetch hides a cut gzip body and bytes past a Content-Length; this one does not.
+      overrideWithValue(httpClientProvider, () => new FetchHttpClient({ fetch: nodeFetch })),
       overrideWithValue(firebaseAuthProvider, auth),
     ],
     log: values.verbose ? (line, detail) => console.error(`  [debug] ${line}`, detail ?? '') : undefined,
@@ -174,7 +197,14 @@ async function main(): Promise<number> {
     console.log(
       `backend ${base}; simulated ${kind} (${rig.product.id}) on ${platform}${faults.length ? `, faults ${JSON.stringify(faults)}` : ''}${values.fast ? '; receipt mode' : ''}${values['old-boot-loader'] ? '; old boot loader' : ''}`,
     );
-    const user = await auth.signInWithEmailAndPassword(DEFAULT_SETTINGS.demoEmail, DEFAULT_SETTINGS.demoPassword);
+    let user;
+    try {
+      user = await auth.signInWithEmailAndPassword(DEFAULT_SETTINGS.demoEmail, DEFAULT_SETTINGS.demoPassword);
+    } catch (error) {
+      console.error(signInFailureText(error));
+      if (values.verbose) console.error('  [debug] sign-in failed', error);
+      return 1;
+    }
     console.log(`signed in as ${user?.email ?? DEFAULT_SETTINGS.demoEmail}`);
 
     const report = await rig.scanForProduct();
@@ -190,7 +220,7 @@ async function main(): Promise<number> {
     const offer = rig.state.firmwareDownloaded;
     if (offer.versionResult.status !== 'data') {
       const error = offer.versionResult.status === 'error' ? offer.versionResult.error : undefined;
-      console.error(isFailure(error, 1) ? "Your device's firmware is up to date" : `download failed: ${error instanceof Error ? error.message : String(error)}`);
+      console.error(downloadFailureText(error));
       return 1;
     }
     const version = offer.versionResult.value;
@@ -205,14 +235,15 @@ async function main(): Promise<number> {
     const revision = rig.state.deviceInformation?.firmwareRevision;
     const seconds = (Date.now() - started) / 1000;
     if (revision !== version || rig.product.installedImageHash !== downloadedHash) {
-      console.error(`the product reports ${revision ?? 'nothing'} after the update, expected ${version}`);
+      console.error(`${en.updateError} (the product reports ${revision ?? 'nothing'} after the update, expected ${version})`);
       return 1;
     }
-    console.log(`Your device now has the version ${revision} (${seconds.toFixed(1)} s)`);
+    console.log(`${en.updateCompletedVersion(revision)} (${seconds.toFixed(1)} s)`);
     return 0;
   } catch (error) {
     progress.end();
-    console.error(`update failed: ${error instanceof Error ? error.message : String(error)} (at step ${deviceStateIndex(rig.state.deviceState) + 1}, ${DEVICE_STATES[deviceStateIndex(rig.state.deviceState)]})`);
+    // The app shows the same dialog text; the procedure's own reason follows for the reader of a run.
+    console.error(`${en.updateError} (${error instanceof Error ? error.message : String(error)}, at step ${deviceStateIndex(rig.state.deviceState) + 1}, ${DEVICE_STATES[deviceStateIndex(rig.state.deviceState)]})`);
     return 1;
   } finally {
     rig.dispose();

@@ -6,18 +6,22 @@ import { Refusal, jsonBody, message } from '../http';
 import { Throttle, throttleKey, verifyPassword } from '../security';
 import { type RouteContext, signedIn } from './context';
 
-/** Everything of the account goes: its sessions, recovery links, warranties and their receipt files. */
-export function deleteAccount(db: DB, dataDir: string, userId: number): void {
-  const receipts = db.transaction(() => {
+/**
+ * Everything of the account goes: its sessions, recovery links, warranties and their receipt
+ * files. False when there was no such account (another request deleted it first).
+ */
+export function deleteAccount(db: DB, dataDir: string, userId: number): boolean {
+  const { deleted, receipts } = db.transaction(() => {
     const files = (db.prepare('SELECT receipt_file FROM warranties WHERE user_id = ?').all(userId) as { receipt_file: string }[]).map((r) => r.receipt_file);
     db.prepare('DELETE FROM warranties WHERE user_id = ?').run(userId);
     db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
     db.prepare('DELETE FROM password_resets WHERE user_id = ?').run(userId);
-    db.prepare('DELETE FROM users WHERE id = ?').run(userId);
-    return files;
+    const { changes } = db.prepare('DELETE FROM users WHERE id = ?').run(userId);
+    return { deleted: changes > 0, receipts: files };
   })();
   // After the commit: a crash in between leaves stray files (removed at the next start), never a warranty without its receipt.
   for (const file of receipts) rmSync(join(dataDir, 'receipts', basename(file)), { force: true });
+  return deleted;
 }
 
 /**
@@ -26,8 +30,8 @@ export function deleteAccount(db: DB, dataDir: string, userId: number): void {
  * wrong passwords are counted per account like sign-ins.
  */
 export function registerAccountDeletion(app: Hono, ctx: RouteContext): void {
-  const { db, settings, now, hashing } = ctx;
-  const failures = new Throttle(settings.throttleWindowMs, now);
+  const { db, settings, monotonic, hashing } = ctx;
+  const failures = new Throttle(settings.throttleWindowMs, monotonic);
 
   app.post('/api/users/:uuid/delete', async (c) => {
     const user = signedIn(ctx, c);
@@ -38,12 +42,20 @@ export function registerAccountDeletion(app: Hono, ctx: RouteContext): void {
     const key = throttleKey('delete account', String(user.id));
     const retry = failures.retryAfter(key, settings.maxFailuresPerPair);
     if (retry > 0) throw new Refusal(429, 'Too many failed attempts, please try again later', 'json', { 'Retry-After': String(retry) });
-    if (!(await hashing.run(() => verifyPassword(password, user.password_hash), 'sign-in'))) {
-      failures.add(key);
-      return message(c, 403, 'Wrong password');
+    // Counted before the hash, so that wrong passwords sent at once meet the limit too.
+    const uncount = failures.add(key);
+    let ok: boolean;
+    try {
+      ok = await hashing.run(() => verifyPassword(password, user.password_hash), 'sign-in');
+    } catch (error) {
+      uncount();
+      throw error;
     }
+    if (!ok) return message(c, 403, 'Wrong password');
+    uncount();
     failures.clear(key);
-    deleteAccount(db, settings.dataDir, user.id);
+    // The other of two deletions at once finds nothing left: its session ended with the account.
+    if (!deleteAccount(db, settings.dataDir, user.id)) return message(c, 401, 'Not signed in');
     return c.json({});
   });
 }

@@ -2,8 +2,10 @@ import type { Context, Hono } from 'hono';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
   type Profile,
+  type UserRow,
   closeSession,
   createAccount,
+  emailRefusal,
   findByEmail,
   findById,
   isEmail,
@@ -32,16 +34,22 @@ const PROFILE_FIELDS: [keyof Profile, number][] = [
   ['countryCode', 8],
 ];
 
+interface SignInKeys {
+  address: string;
+  pair: string;
+  account: string;
+}
+
 const tooMany = (retryAfter: number, text: string) => new Refusal(429, text, 'json', { 'Retry-After': String(retryAfter) });
 
 /** Sign-in, sign-out, registration, the user record, password recovery and the page behind the recovery link. */
 export function accountRoutes(app: Hono, ctx: RouteContext): void {
-  const { db, settings, now, log, hashing } = ctx;
-  // Only wrong passwords and dead reset links count here, never a good attempt.
-  const failures = new Throttle(settings.throttleWindowMs, now);
+  const { db, settings, now, monotonic, log, hashing } = ctx;
+  // Wrong passwords and dead reset links, each counted from the moment it arrives until it proves good; a good attempt never stays.
+  const failures = new Throttle(settings.throttleWindowMs, monotonic);
   // Registrations and recovery mails, counted per address whatever their outcome.
-  const requests = new Throttle(settings.throttleWindowMs, now);
-  const spacing = new Spacing(now);
+  const requests = new Throttle(settings.throttleWindowMs, monotonic);
+  const spacing = new Spacing(monotonic);
   // The pairs each account failed from, so that a password reset can lift their lock.
   const failedPairs = new Map<string, Set<string>>();
   // Outside the queue and ahead of time: the first unknown address must not pay for it.
@@ -53,44 +61,76 @@ export function accountRoutes(app: Hono, ctx: RouteContext): void {
   const accountGap = (failed: number) =>
     failed < settings.accountFreeFailures ? 0 : Math.min(settings.accountDelayMs * 2 ** (failed - settings.accountFreeFailures), settings.accountMaxDelayMs);
 
+  const refusedSignIn = 'Too many failed sign-in attempts, please try again later';
+  // The same password for the same pair while one is being checked: the same guess, answered once.
+  const checking = new Map<string, Promise<UserRow | undefined>>();
+
   app.post('/api/login', async (c) => {
     const body = await json(c);
     const username = typeof body.username === 'string' ? body.username : undefined;
     const password = typeof body.password === 'string' ? body.password : undefined;
     if (username === undefined || password === undefined) return message(c, 400, 'E-mail and password are needed');
-    const refused = 'Too many failed sign-in attempts, please try again later';
     const address = peerAddress(c);
     const account = normaliseEmail(username);
     // Each kind under its own name: a user name written like an address must not count against that address.
-    const keys = {
+    const keys: SignInKeys = {
       address: throttleKey('login address', address),
       pair: throttleKey('login pair', account, address),
       account: throttleKey('login account', account),
     };
-    // A guesser elsewhere never locks the owner out: the pair and the address are refused, the account only slowed.
-    const retry = Math.max(failures.retryAfter(keys.address, settings.maxFailuresPerAddress), failures.retryAfter(keys.pair, settings.maxFailuresPerPair));
-    if (retry > 0) throw tooMany(retry, refused);
-    const wait = spacing.reserve(keys.account, accountGap(failures.count(keys.account)), settings.accountMaxDelayMs);
-    if (wait === undefined) throw tooMany(Math.ceil(settings.accountMaxDelayMs / 1000), refused);
-    if (wait > 0) await sleep(wait);
-
-    const user = findByEmail(db, username);
-    // An unknown address costs one hash too, so the answer's time tells nothing.
-    const stored = user?.password_hash ?? (await dummyHash);
-    const ok = await hashing.run(() => verifyPassword(password, stored), 'sign-in');
-    if (!ok || !user) {
-      for (const key of Object.values(keys)) failures.add(key);
-      if (user) rememberFailedPair(keys.account, keys.pair);
-      return message(c, 401, 'Wrong e-mail or password');
+    const attempt = throttleKey('login attempt', account, address, password);
+    let verdict = checking.get(attempt);
+    if (!verdict) {
+      verdict = checkPassword(keys, username, password);
+      checking.set(attempt, verdict);
+      const forget = () => checking.delete(attempt);
+      verdict.then(forget, forget);
     }
-    // The owner proved the password: the account's spacing starts afresh, the address keeps its count.
-    failures.clear(keys.pair);
-    failures.clear(keys.account);
+    const user = await verdict;
+    if (!user) return message(c, 401, 'Wrong e-mail or password');
     const token = openSession(db, user.id, now(), settings.sessionTtlMs);
     // Deleted while the password was being checked: there is no such account any more.
     if (token === undefined) return message(c, 401, 'Wrong e-mail or password');
     return c.json({ token });
   });
+
+  /**
+   * The account the password proves, or undefined. The attempt is counted before the hash
+   * starts, so guesses sent at once meet the limits as guesses sent one by one do; a right
+   * password takes its count back.
+   */
+  async function checkPassword(keys: SignInKeys, username: string, password: string): Promise<UserRow | undefined> {
+    // A guesser elsewhere never locks the owner out: the pair and the address are refused, the account only slowed.
+    const retry = Math.max(failures.retryAfter(keys.address, settings.maxFailuresPerAddress), failures.retryAfter(keys.pair, settings.maxFailuresPerPair));
+    if (retry > 0) throw tooMany(retry, refusedSignIn);
+    // Attempts still in flight count as failures until they are answered.
+    const wait = spacing.reserve(keys.account, accountGap(failures.count(keys.account)), settings.accountMaxDelayMs);
+    if (wait === undefined) throw tooMany(Math.ceil(settings.accountMaxDelayMs / 1000), refusedSignIn);
+    const counted = Object.values(keys).map((key) => failures.add(key));
+    const uncount = () => counted.forEach((release) => release());
+    let user: UserRow | undefined;
+    let ok: boolean;
+    try {
+      if (wait > 0) await sleep(wait);
+      user = findByEmail(db, username);
+      // An unknown address costs one hash too, so the answer's time tells nothing.
+      const stored = user?.password_hash ?? (await dummyHash);
+      ok = await hashing.run(() => verifyPassword(password, stored), 'sign-in');
+    } catch (error) {
+      // Not checked (the hashing queue was full): not a guess.
+      uncount();
+      throw error;
+    }
+    if (!ok || !user) {
+      if (user) rememberFailedPair(keys.account, keys.pair);
+      return undefined;
+    }
+    // The owner proved the password: the account's spacing starts afresh, the address keeps its count.
+    uncount();
+    failures.clear(keys.pair);
+    failures.clear(keys.account);
+    return user;
+  }
 
   function rememberFailedPair(account: string, pair: string): void {
     const pairs = failedPairs.get(account) ?? new Set<string>();
@@ -118,9 +158,11 @@ export function accountRoutes(app: Hono, ctx: RouteContext): void {
 
   app.post('/api/users/register', async (c) => {
     const body = await json(c);
-    const email = typeof body.email === 'string' && body.email.length <= 254 ? normaliseEmail(body.email) : '';
+    const typed = typeof body.email === 'string' && body.email.length <= 254 ? body.email : '';
     const password = typeof body.password === 'string' ? body.password : '';
-    if (!isEmail(email)) return message(c, 400, 'Enter a valid email');
+    const refusal = emailRefusal(typed);
+    if (refusal !== undefined) return message(c, 400, refusal);
+    const email = normaliseEmail(typed);
     if (password.length < 4 || password.length > 1024) return message(c, 400, 'The password needs at least 4 characters');
     if (body.repeatPassword !== password) return message(c, 400, 'The password does not match');
     const fields = Object.fromEntries(PROFILE_FIELDS.map(([key, max]) => [key, textField(body, key, max)])) as unknown as Profile;
@@ -164,8 +206,9 @@ export function accountRoutes(app: Hono, ctx: RouteContext): void {
     if (retry > 0) throw tooMany(retry, 'Too many password recovery requests, please try again later');
     requests.add(key);
     // Only a checked address reaches the mail's header and the SMTP conversation.
-    const email = normaliseEmail(c.req.param('email'));
-    const user = isEmail(email) ? findByEmail(db, email) : undefined;
+    // Looked up as typed: an account the start-up migration left under an older spelling is found under it.
+    const typed = c.req.param('email');
+    const user = isEmail(normaliseEmail(typed)) ? findByEmail(db, typed) : undefined;
     if (user) {
       const token = openReset(db, user.id, now(), settings.resetTtlMs);
       const link = `${ctx.publicUrl()}/reset-password?token=${encodeURIComponent(token)}`;
@@ -206,6 +249,8 @@ export function accountRoutes(app: Hono, ctx: RouteContext): void {
   app.post('/reset-password', async (c) => {
     const key = throttleKey('reset', peerAddress(c));
     if (failures.retryAfter(key, settings.maxResetFailuresPerAddress) > 0) return c.html(resetPage({ token: '', state: 'throttled' }), 429);
+    // Counted as a dead link until the link proves good, so posts sent at once meet the limit too.
+    const uncount = failures.add(key);
     const form = await formBody(c, { maxBytes: settings.maxJsonBytes, types: ['application/x-www-form-urlencoded', 'multipart/form-data'] });
     const field = (name: string) => {
       const v = form.get(name);
@@ -214,10 +259,8 @@ export function accountRoutes(app: Hono, ctx: RouteContext): void {
     const token = field('token');
     const password = field('password');
     // The link first: a dead one costs a look-up, never a hash.
-    if (!resetIsValid(db, token, now())) {
-      failures.add(key);
-      return c.html(resetPage({ token: '', state: 'expired' }), 400);
-    }
+    if (!resetIsValid(db, token, now())) return c.html(resetPage({ token: '', state: 'expired' }), 400);
+    uncount();
     if (password.length < 4 || password.length > 1024 || password !== field('repeatPassword')) return c.html(resetPage({ token, state: 'mismatch' }), 400);
     const passwordHash = await hash(password);
     const userId = spendReset(db, token, now());

@@ -5,7 +5,7 @@ import type { RouteContext } from './context';
 
 /** A stand-in for the analytics service's ingest, answering as the service does ("1"/"0", or JSON with verbose=1). */
 export function analyticsRoutes(app: Hono, ctx: RouteContext): void {
-  const { db, settings, now } = ctx;
+  const { db, settings, now, monotonic } = ctx;
   let minute = -1;
   let storedThisMinute = 0;
 
@@ -14,7 +14,7 @@ export function analyticsRoutes(app: Hono, ctx: RouteContext): void {
   const check = (records: AnalyticsRecord[]) => {
     if (records.some((r) => tokenOf(r) !== settings.analyticsToken)) throw new Refusal(401, 'token, missing or not this project');
     if (records.some((r) => JSON.stringify(r.properties).length > settings.maxEventBytes)) throw new Refusal(413, 'an event is too large');
-    const current = Math.floor(now() / 60_000);
+    const current = Math.floor(monotonic() / 60_000);
     if (current !== minute) {
       minute = current;
       storedThisMinute = 0;

@@ -9,7 +9,10 @@ import type { BackendSettings } from '../settings';
 export interface RouteContext {
   db: DB;
   settings: BackendSettings;
+  /** The wall clock, in ms: dates, expiries. */
   now: () => number;
+  /** A clock that only moves forward, in ms: the windows of throttles. */
+  monotonic: () => number;
   /** Writes one log line; control characters are escaped on the way. */
   log: (line: string) => void;
   /** Base of links in e-mails: the setting, or the listening address once it is known. */

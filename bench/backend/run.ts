@@ -218,8 +218,10 @@ async function load(emails: string[]): Promise<{ loaded: Figures; elapsed: numbe
   const kelVar = MODELS.find((m) => m.model === 'KelVar')!;
   const choice = (token: string) =>
     fetch(`${BASE}/api/firmware/best-choice?${new URLSearchParams({ modelNumber: kelVar.model, firmwareRevision: kelVar.initialVersion, macAddress: '' })}`, { headers: bearer(token) });
-  // Signed in before the clock starts: fifty first sign-ins at once are not the load being measured.
-  const tokens = await Promise.all(emails.slice(0, CLIENTS).map(async (email) => (await signIn(email)).token!));
+  // Signed in before the clock starts: fifty first sign-ins at once are not the load being measured. Ten at a
+  // time: every client shares one address, and sign-ins in flight count against it until they are answered.
+  const tokens: string[] = [];
+  for (let i = 0; i < CLIENTS; i += 10) tokens.push(...(await Promise.all(emails.slice(i, Math.min(i + 10, CLIENTS)).map(async (email) => (await signIn(email)).token!))));
   const from = performance.now();
   const until = from + SECONDS * 1000;
 

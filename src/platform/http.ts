@@ -1,17 +1,16 @@
 /**
- * The HTTP client the services talk through, and its `fetch` adapter.
+ * The HTTP client the services talk through, and its `fetch` adapter. Errors: `http_errors.ts`.
  *
- * Error model: an answer with a status outside 200..299 is an `HttpClientError` of kind
- * `badResponse` that carries the answer and reads "Http status error [<status>]"; a request
- * that gets no answer is kind `connection`, described by the underlying error's text; an
- * answer that cannot be turned into what was asked (a JSON answer that does not parse) is
- * kind `unknown` and still carries the answer.
- *
- * Every request is bounded (`HttpTimeouts`): running out of time is kind `connection`, a
+ * Every request is bounded (`HttpTimeouts`) and every answer capped (`HttpAnswerCaps`, or the
+ * request's own `maxBodyBytes`): running out of time or past the cap is kind `connection`, a
  * request without an answer, whatever the caller does with that.
  */
 
-import { monotonicNow, withTimeout } from './async';
+import { withTimeout } from './async';
+import { type BodyBounds, readBody, RequestEnd } from './http_body';
+import { HttpClientError, type HttpResponse, noAnswer, underlyingText } from './http_errors';
+
+export { BodyPastItsLengthError, HttpClientError, isHttpClientError, type HttpErrorKind, type HttpErrorReason, type HttpResponse } from './http_errors';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT';
 
@@ -37,9 +36,9 @@ export interface HttpRequest {
   /** Sent as multipart form data with the client's own boundary. */
   readonly files?: readonly FilePart[];
   readonly responseType?: ResponseType;
-  /** A body past this many bytes is refused as soon as it passes (kind `unknown`, reason `tooLarge`). */
+  /** In place of the client's `maxAnswerBytes`: a body past this many bytes (after decoding) is given up as it passes. */
   readonly maxBodyBytes?: number; // bytes
-  /** Longest time the whole body may take, counted from the first answer; idle waits count too. */
+  /** In place of the client's `bodyMs`: the longest time the whole body may take, from the first answer. */
   readonly bodyMs?: number; // ms
 }
 
@@ -54,48 +53,32 @@ export interface HttpTimeouts {
    * for the first answer, so a receipt photo on a slow network is not cut off while it is sent.
    */
   readonly uploadBytesPerSecond: number; // bytes/s
+  /**
+   * Longest time a whole answer may take (a request may set its own). With the answer cap this
+   * waits for 2 kB/s, slower than any network the app is used on, and ends a server that
+   * trickles a byte at a time without ever going quiet for the idle bound.
+   */
+  readonly bodyMs: number; // ms
 }
 
 export const defaultHttpTimeouts: HttpTimeouts = Object.freeze({
   firstAnswerMs: 30_000,
   bodyIdleMs: 30_000,
   uploadBytesPerSecond: 8 * 1024,
+  bodyMs: 30_000,
 });
 
-export interface HttpResponse<T = unknown> {
-  readonly status: number;
-  readonly headers: Readonly<Record<string, string>>;
-  /** A decoded JSON value, a text, or bytes, as the request asked. */
-  readonly data: T;
+/** What an answer may be, unless its request says otherwise (the firmware file does). */
+export interface HttpAnswerCaps {
+  /**
+   * The cap on every answer, counted after decoding. The largest answers of the app are the user
+   * with its warranties and the warranty list, a few hundred bytes a warranty: 64 KiB holds a
+   * few hundred warranties, and an endless or bomb answer ends here, not in the phone's memory.
+   */
+  readonly maxAnswerBytes: number; // bytes
 }
 
-export type HttpErrorKind = 'badResponse' | 'connection' | 'unknown';
-
-/**
- * Why the client itself ended a request: a bound ran out (`firstAnswer`, `bodyIdle`,
- * `bodyTime`), the body ended before its declared length or broke off (`bodyCut`), it ran past
- * its declared length (`bodyTooLong`) or past the request's `maxBodyBytes` (`tooLarge`).
- */
-export type HttpErrorReason = 'firstAnswer' | 'bodyIdle' | 'bodyTime' | 'bodyCut' | 'bodyTooLong' | 'tooLarge';
-
-export class HttpClientError extends Error {
-  readonly reason?: HttpErrorReason;
-
-  constructor(
-    readonly kind: HttpErrorKind,
-    message: string,
-    readonly response?: HttpResponse,
-    options?: { cause?: unknown; reason?: HttpErrorReason },
-  ) {
-    super(message, options);
-    this.name = 'HttpClientError';
-    if (options?.reason) this.reason = options.reason;
-  }
-}
-
-export function isHttpClientError(error: unknown): error is HttpClientError {
-  return error instanceof HttpClientError;
-}
+export const defaultHttpAnswerCaps: HttpAnswerCaps = Object.freeze({ maxAnswerBytes: 64 * 1024 });
 
 export interface HttpClient {
   request<T = unknown>(request: HttpRequest): Promise<HttpResponse<T>>;
@@ -125,54 +108,26 @@ function isJsonType(contentType: string | null): boolean {
   return contentType !== null && /[/+]json\b/i.test(contentType);
 }
 
-/** The text of the underlying error: Node's fetch hides the socket error in `cause`. */
-function underlyingText(error: unknown): string {
-  if (error instanceof Error) {
-    const cause = (error as { cause?: unknown }).cause;
-    if (cause instanceof Error && cause.message !== '') return cause.message;
-    return error.message;
-  }
-  return String(error ?? '');
-}
-
 export function buildUrl(url: string, query?: HttpRequest['query']): string {
   if (!query || query.length === 0) return url;
   const search = query.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
   return `${url}${url.includes('?') ? '&' : '?'}${search}`;
 }
 
-/**
- * The length a body declares, where the bytes read are the bytes sent (no content coding). A
- * browser hides the coding of another origin's answer: there the platform's own check of the
- * length (it fails a body that ends early) is all there is.
- */
-function declaredLength(answer: Response): number | undefined {
-  const coding = answer.headers.get('content-encoding');
-  if (coding === null ? answer.type === 'cors' : coding.trim().toLowerCase() !== 'identity') return undefined;
-  const length = answer.headers.get('content-length');
-  return length !== null && /^\s*\d+\s*$/.test(length) ? Number(length) : undefined;
-}
-
-function joined(chunks: readonly Uint8Array[], length: number): Uint8Array {
-  if (chunks.length === 1) return chunks[0]!;
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.length;
-  }
-  return out;
-}
-
-const noAnswer = (reason: HttpErrorReason, message: string, cause?: unknown) => new HttpClientError('connection', message, undefined, { reason, cause });
+/** The platform's fetch, or another transport with its contract (`nodeFetch`). */
+export type FetchFn = (url: string, init: RequestInit) => Promise<Response>;
 
 export class FetchHttpClient implements HttpClient {
   private readonly readFile: FileReader;
   private readonly timeouts: HttpTimeouts;
+  private readonly caps: HttpAnswerCaps;
+  private readonly fetch: FetchFn;
 
-  constructor(options: { readFile?: FileReader; timeouts?: Partial<HttpTimeouts> } = {}) {
+  constructor(options: { readFile?: FileReader; timeouts?: Partial<HttpTimeouts>; caps?: Partial<HttpAnswerCaps>; fetch?: FetchFn } = {}) {
     this.readFile = options.readFile ?? fetchFileReader;
     this.timeouts = { ...defaultHttpTimeouts, ...options.timeouts };
+    this.caps = { ...defaultHttpAnswerCaps, ...options.caps };
+    this.fetch = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
   }
 
   async request<T = unknown>(request: HttpRequest): Promise<HttpResponse<T>> {
@@ -197,76 +152,32 @@ export class FetchHttpClient implements HttpClient {
     }
 
     // The client's own end of a request, when a bound runs out: the error the caller gets.
-    const abort = new AbortController();
-    let ended: HttpClientError | undefined;
-    const end = (error: HttpClientError): HttpClientError => {
-      ended ??= error;
-      abort.abort();
-      return ended;
-    };
-
+    const ending = new RequestEnd();
     const { firstAnswerMs: base, bodyIdleMs, uploadBytesPerSecond } = this.timeouts;
     const firstAnswerMs = base + Math.ceil((uploadBytes * 1000) / uploadBytesPerSecond);
     let answer: Response;
     try {
-      const sent = fetch(buildUrl(request.url, request.query), {
+      const sent = this.fetch(buildUrl(request.url, request.query), {
         method: request.method,
         headers,
         body,
         credentials: 'omit',
         // The default cache mode: "no-store" would add pragma and cache-control headers to every request.
         redirect: 'follow',
-        signal: abort.signal,
+        signal: ending.signal,
       });
-      answer = await withTimeout(sent, firstAnswerMs, () => end(noAnswer('firstAnswer', `no answer within ${firstAnswerMs} ms`)));
+      answer = await withTimeout(sent, firstAnswerMs, () => ending.end(noAnswer('firstAnswer', `no answer within ${firstAnswerMs} ms`)));
     } catch (error) {
-      throw ended ?? new HttpClientError('connection', underlyingText(error), undefined, { cause: error });
+      throw ending.error ?? new HttpClientError('connection', underlyingText(error), undefined, { cause: error });
     }
-    if (ended) throw ended;
+    if (ending.error) throw ending.error;
     const responseHeaders = headersOf(answer);
-    const carried = { status: answer.status, headers: responseHeaders, data: undefined };
-
-    // Read as a stream, so that a body past its limit is cut there and never held whole.
-    const limit = request.maxBodyBytes;
-    const declared = declaredLength(answer);
-    if (limit !== undefined && declared !== undefined && declared > limit) {
-      throw end(new HttpClientError('unknown', `the body declares ${declared} bytes, more than ${limit}`, carried, { reason: 'tooLarge' }));
-    }
-    const bodyEnds = monotonicNow() + (request.bodyMs ?? Infinity);
-    // With a limit, a declared length is taken at its word: the body goes straight into its place.
-    const into = limit !== undefined && declared !== undefined ? new Uint8Array(declared) : undefined;
-    const chunks: Uint8Array[] = [];
-    let received = 0;
-    const reader = answer.body?.getReader();
-    abort.signal.addEventListener('abort', () => void reader?.cancel().catch(() => undefined), { once: true });
-    while (reader) {
-      // Each wait ends at the idle bound or at the body's own, whichever comes first.
-      const left = bodyEnds - monotonicNow();
-      const ranOut = () =>
-        end(left < bodyIdleMs ? noAnswer('bodyTime', `the body took longer than ${request.bodyMs} ms`) : noAnswer('bodyIdle', `no byte of the body for ${bodyIdleMs} ms`));
-      let step: ReadableStreamReadResult<Uint8Array>;
-      try {
-        step = await withTimeout(reader.read(), Math.min(left, bodyIdleMs), ranOut);
-      } catch (error) {
-        // The connection broke while the body was arriving: no whole answer came.
-        throw ended ?? noAnswer('bodyCut', underlyingText(error), error);
-      }
-      if (ended) throw ended;
-      if (step.done) break;
-      const at = received;
-      received += step.value.length;
-      if (limit !== undefined && received > limit) {
-        throw end(new HttpClientError('unknown', `the body runs past ${limit} bytes`, carried, { reason: 'tooLarge' }));
-      }
-      if (declared !== undefined && received > declared) break;
-      if (into) into.set(step.value, at);
-      else chunks.push(step.value);
-    }
-    if (declared !== undefined && received < declared) throw noAnswer('bodyCut', `the body ended after ${received} of its ${declared} bytes`);
-    if (declared !== undefined && received > declared) {
-      throw end(new HttpClientError('unknown', `the body runs past its declared ${declared} bytes`, carried, { reason: 'bodyTooLong' }));
-    }
-    const raw = into ?? joined(chunks, received);
+    const bounds: BodyBounds = {
+      maxBytes: request.maxBodyBytes ?? this.caps.maxAnswerBytes,
+      bodyMs: request.bodyMs ?? this.timeouts.bodyMs,
+      idleMs: bodyIdleMs,
+    };
+    const raw = await readBody(answer, bounds, ending, { status: answer.status, headers: responseHeaders, data: undefined });
 
     const responseType = request.responseType ?? 'json';
     const text = () => new TextDecoder().decode(raw);

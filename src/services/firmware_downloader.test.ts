@@ -5,10 +5,10 @@ import { DEMO } from '../../backend/testing';
 import { MODELS } from '../../simulator/catalogue';
 import { buildFirmwareImage } from '../../simulator/firmware_image';
 import { MemorySecureStore } from '../platform/secure_store';
-import { UnimplementedError } from '../registry';
+import { SessionEndedError, sessionEndedProvider } from './auth';
 import { Failure } from './error_handling';
-import { FirmwareDownloader, FirmwareFileRefused, isPageContentType, macAddressOf } from './firmware_downloader';
-import { backendContext, deadUrl, scriptedServer, wire } from './testing';
+import { FirmwareDownloader, FirmwareFileRefused, FirmwareOfferError, firmwareOfferOf, isPageContentType, macAddressOf, offeredVersion, unprovenLength } from './firmware_downloader';
+import { backendContext, deadUrl, record, scriptedServer, wire } from './testing';
 
 let ctx: Awaited<ReturnType<typeof backendContext>>;
 let downloader: FirmwareDownloader;
@@ -56,6 +56,82 @@ describe('a content type that names text or a page', () => {
   });
 });
 
+describe('the values of an offer', () => {
+  const names = { uuid: 'u', firmwareNameFile: 'a.bin' };
+  const hex = 'ab'.repeat(32);
+
+  it.each([
+    ['2.1.0', true],
+    ['1', true],
+    ['1.0.0-beta.2 (build 7)', true],
+    ['9'.repeat(32), true],
+    ['', false],
+    ['   ', false],
+    ['9'.repeat(33), false],
+    ['9'.repeat(100_000), false],
+    ['2.1.0\u202e\u0007evil', false],
+    ['2.1.0\u200b', false],
+    ['2.1.0\u2066', false],
+    ['2.1\n.0', false],
+    ['2.1.0\u00ad', false],
+    ['\ud800', false],
+    [2, false],
+    [null, false],
+  ])('version %j is usable: %s', (version, usable) => {
+    if (usable) expect(offeredVersion(version)).toBe(version);
+    else expect(() => offeredVersion(version)).toThrow(FirmwareOfferError);
+  });
+
+  it.each([
+    ['no size, no SHA-256 (the minimal offer)', {}, {}],
+    ['size and SHA-256', { size: 16_384, sha256: hex.toUpperCase() }, { size: 16_384, sha256: hex }],
+    ['null for both, as absent', { size: null, sha256: null }, {}],
+  ])('takes %s', (_name, extra, expected) => {
+    expect(firmwareOfferOf({ ...names, ...extra })).toEqual({ ...names, ...expected });
+  });
+
+  it.each([
+    ['size as a text', { size: '16384' }],
+    ['size "NaN"', { size: 'NaN' }],
+    ['size Infinity', { size: Infinity }],
+    ['size 0', { size: 0 }],
+    ['size -1', { size: -1 }],
+    ['size 1.5', { size: 1.5 }],
+    ['size past 2^53', { size: 2 ** 53 }],
+    ['sha256 as a number', { sha256: 123 }],
+    ['sha256 ""', { sha256: '' }],
+    ['sha256 of 63 digits', { sha256: hex.slice(1) }],
+    ['sha256 not hexadecimal', { sha256: 'g'.repeat(64) }],
+    ['a "uuid" of ".."', { uuid: '..' }],
+    ['a "firmwareNameFile" with "/"', { firmwareNameFile: 'a/b.bin' }],
+    ['no "firmwareNameFile"', { firmwareNameFile: undefined }],
+  ])('refuses %s', (_name, extra) => {
+    expect(() => firmwareOfferOf({ ...names, ...extra })).toThrow(FirmwareOfferError);
+  });
+});
+
+describe('a length the transport proves, when the offer gives no size', () => {
+  const minimal = { uuid: 'u', firmwareNameFile: 'a.bin' };
+  const file = (headers: Record<string, string>, length = 10) => ({ status: 200, headers, data: new Uint8Array(length) });
+
+  it.each([
+    ['a Content-Length the body matches', { 'content-length': '10' }, undefined],
+    ['identity coding, named', { 'content-length': '10', 'content-encoding': 'identity' }, undefined],
+    ['no Content-Length', {}, /without a Content-Length/],
+    ['a Content-Length the body does not match (a hidden coding)', { 'content-length': '4' }, /10 bytes read for a Content-Length of 4/],
+    ['a visible coding', { 'content-length': '10', 'content-encoding': 'gzip' }, /content coding "gzip"/],
+  ])('%s', (_name, headers, unproven) => {
+    const reason = unprovenLength(file(headers), minimal);
+    if (unproven === undefined) expect(reason).toBeUndefined();
+    else expect(reason).toMatch(unproven);
+  });
+
+  it('leaves it to the offer when the offer gives a size or a SHA-256', () => {
+    expect(unprovenLength(file({ 'content-encoding': 'gzip' }), { ...minimal, size: 10 })).toBeUndefined();
+    expect(unprovenLength(file({}), { ...minimal, sha256: 'ab'.repeat(32) })).toBeUndefined();
+  });
+});
+
 describe('downloadFirmware', () => {
   it('asks for the best choice and downloads the offered image', async () => {
     const result = await downloader.downloadFirmware('12-34-56-78-9A-BC', kelVar.initialVersion, kelVar.model);
@@ -69,6 +145,11 @@ describe('downloadFirmware', () => {
     expect(query.headers).toMatchObject({ authorization: expect.stringMatching(/^Bearer /), 'content-type': 'application/json' });
     const file = lastRequest('/firmware/');
     for (const header of ['authorization', 'pragma', 'cache-control']) expect(file.headers[header], header).toBeUndefined();
+    // The bytes as stored, asked and given: their length is proven even without the offer's size.
+    expect(file.headers['accept-encoding']).toBe('identity');
+    const again = await fetch(file.url, { headers: { 'accept-encoding': 'gzip, deflate, br' } });
+    expect([again.headers.get('content-length'), again.headers.get('content-encoding')]).toEqual([String(kelVar.imageSize), null]);
+    await again.arrayBuffer();
   });
 
   it('still asks with an empty macAddress for a short serial number', async () => {
@@ -84,10 +165,13 @@ describe('downloadFirmware', () => {
     expect(ctx.analytics.names.slice(events)).toEqual(['firmware up to date']);
   });
 
-  it('fails at once without a stored token', async () => {
+  it('ends the session at once, without a request, when no token is stored (a sign-out elsewhere)', async () => {
     const before = ctx.backend.requests.length;
-    const signedOut = new FirmwareDownloader(ctx.withAuth(ctx.newAuth(new MemorySecureStore())));
-    await expect(signedOut.downloadFirmware('A1B2C3D4', '1.0.0', 'KelVar')).rejects.toBeInstanceOf(UnimplementedError);
+    const signedOut = ctx.newAuth(new MemorySecureStore());
+    const seen = record(signedOut.authStateChanges());
+    await expect(new FirmwareDownloader(ctx.withAuth(signedOut)).downloadFirmware('A1B2C3D4', '1.0.0', 'KelVar')).rejects.toBeInstanceOf(SessionEndedError);
+    expect(ctx.read(sessionEndedProvider)).toBe(true);
+    expect(seen).toEqual([{ next: null }]);
     expect(ctx.backend.requests.length).toBe(before);
   });
 
@@ -137,7 +221,7 @@ describe('answers the reference backend never gives', () => {
       if (typeof kind === 'number') res.writeHead(kind, { 'content-type': 'application/json' }).end('{"message":"no"}');
       else if (req.url.startsWith('/api/firmware/best-choice')) {
         res.writeHead(200, { 'content-type': kind === 'text' ? 'text/plain' : 'application/json' }).end(offers[kind]());
-      } else if (req.url === '/firmware/u/a.bin') res.writeHead(200).end(Buffer.from([1, 2, 3]));
+      } else if (req.url === '/firmware/u/a.bin') res.writeHead(200, { 'content-length': '3' }).end(Buffer.from([1, 2, 3]));
       else res.writeHead(200).end();
     });
     const w = wire(server.url);

@@ -1,5 +1,5 @@
-import { type HttpClientFactory, type HttpResponse, isHttpClientError } from '../platform/http';
-import { AsyncValue, type ReadFn, UnimplementedError } from '../registry';
+import { HttpClientError, type HttpClientFactory, type HttpResponse, isHttpClientError } from '../platform/http';
+import { AsyncValue, type ReadFn } from '../registry';
 import { apiPathProvider, bearer, httpClientProvider, isSinglePathSegment, jsonContentType } from './api';
 import { firebaseAuthProvider, isRefusedToken } from './auth';
 import { failures } from './error_handling';
@@ -55,7 +55,7 @@ export class FirmwareFileRefused extends Error {
   }
 }
 
-/** The backend's offer cannot be used: a value missing, or one that is not a single path segment. */
+/** The backend's offer cannot be used: a value missing or malformed, or a name that is not a single path segment. */
 export class FirmwareOfferError extends Error {
   constructor(message: string) {
     super(message);
@@ -70,6 +70,79 @@ export class FirmwareOfferError extends Error {
 export function isPageContentType(contentType: string): boolean {
   const media = (contentType.split(';')[0] ?? '').trim().toLowerCase();
   return /^text(\/|$)/.test(media) || /^application\/(json|xml|xhtml\+xml|javascript|ecmascript|x-javascript)$/.test(media) || /^[^/]+\/[^/]+\+(json|xml)$/.test(media);
+}
+
+/** The values of a best-choice answer the download goes by, checked. */
+export interface FirmwareOffer {
+  readonly uuid: string;
+  readonly firmwareNameFile: string;
+  /** The decoded file's length, where the backend gives it. */
+  readonly size?: number;
+  /** The decoded file's SHA-256 in lower-case hexadecimal, where the backend gives it. */
+  readonly sha256?: string;
+}
+
+/** The longest version shown: the versions of the range are like "2.10.3". */
+const MAX_VERSION_LENGTH = 32; // characters
+
+/** Control, format (bidi, zero-width), separator-of-line, lone-surrogate and other invisible characters. */
+const UNSHOWABLE = /[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}]/u;
+
+/**
+ * The offered "version" as it may be shown to the owner and compared with the product's: a
+ * text of 1 to 32 characters, not blank, with nothing hidden or reordering in it.
+ */
+export function offeredVersion(value: unknown): string {
+  if (typeof value !== 'string') throw new FirmwareOfferError('the firmware offer has no text "version"');
+  const length = [...value].length;
+  if (length < 1 || length > MAX_VERSION_LENGTH || value.trim() === '') {
+    throw new FirmwareOfferError(`the firmware offer's "version" has ${length} characters, not 1 to ${MAX_VERSION_LENGTH}`);
+  }
+  if (UNSHOWABLE.test(value)) throw new FirmwareOfferError(`the firmware offer's "version" ${JSON.stringify(value)} holds control or invisible characters`);
+  return value;
+}
+
+/**
+ * The offer's names, and its size and SHA-256 where it gives them. Absent (or null) is allowed:
+ * the maker's minimal offer has neither; one present but malformed would switch its check off.
+ */
+export function firmwareOfferOf(choice: Readonly<Record<string, unknown>>): FirmwareOffer {
+  const { uuid, firmwareNameFile, size, sha256 } = choice;
+  if (typeof uuid !== 'string' || typeof firmwareNameFile !== 'string') {
+    throw new FirmwareOfferError('the firmware offer has no text "uuid" or "firmwareNameFile"');
+  }
+  // Names of a file, never a path: ".." or a "/" would take the request elsewhere on the server.
+  for (const value of [uuid, firmwareNameFile]) {
+    if (!isSinglePathSegment(value)) throw new FirmwareOfferError(`the firmware offer names ${JSON.stringify(value)}, not one path segment`);
+  }
+  if (size !== undefined && size !== null && !(typeof size === 'number' && Number.isSafeInteger(size) && size > 0)) {
+    throw new FirmwareOfferError(`the firmware offer's "size" ${JSON.stringify(size)} is not a positive whole number`);
+  }
+  if (sha256 !== undefined && sha256 !== null && !(typeof sha256 === 'string' && /^[0-9a-fA-F]{64}$/.test(sha256))) {
+    throw new FirmwareOfferError(`the firmware offer's "sha256" ${JSON.stringify(sha256)} is not 64 hexadecimal digits`);
+  }
+  return {
+    uuid,
+    firmwareNameFile,
+    ...(typeof size === 'number' ? { size } : {}),
+    ...(typeof sha256 === 'string' ? { sha256: sha256.toLowerCase() } : {}),
+  };
+}
+
+/**
+ * Why the transport does not prove the file whole, when the offer does not either (no size,
+ * no SHA-256): then only a `Content-Length` the body matches exactly, in no content coding,
+ * shows that nothing was lost. A coding the client sees needs the offer's size for the decoded
+ * length; one the platform hides (a browser, across origins) shows as a length that does not match.
+ */
+export function unprovenLength(file: HttpResponse<Uint8Array>, offer: FirmwareOffer): string | undefined {
+  if (offer.size !== undefined || offer.sha256 !== undefined) return undefined;
+  const coding = file.headers['content-encoding']?.trim().toLowerCase();
+  if (coding !== undefined && coding !== '' && coding !== 'identity') return `sent in the content coding "${coding}", and the offer gives no size`;
+  const length = file.headers['content-length'];
+  if (length === undefined || !/^\s*\d+\s*$/.test(length)) return 'sent without a Content-Length (close-delimited or chunked), and the offer gives no size';
+  if (Number(length) !== file.data.length) return `${file.data.length} bytes read for a Content-Length of ${Number(length)} (a content coding the platform hides?)`;
+  return undefined;
 }
 
 /** The file request's failure in the terms of a refused file. */
@@ -108,24 +181,25 @@ async function sha256Hex(bytes: Uint8Array): Promise<string> {
 }
 
 /** What the answer itself says: a whole body with status 200 that is not a page and not empty. */
-function checkAnswer(file: HttpResponse<Uint8Array>): Uint8Array {
+function checkAnswer(file: HttpResponse<Uint8Array>): HttpResponse<Uint8Array> {
   if (file.status !== 200) throw new FirmwareFileRefused('status', `status ${file.status}`);
   const type = file.headers['content-type'];
   if (type !== undefined && isPageContentType(type)) throw new FirmwareFileRefused('notFirmware', `content type ${type}`);
   if (file.data.length === 0) throw new FirmwareFileRefused('empty', 'the firmware file is empty');
-  return file.data;
+  return file;
 }
 
-/** The offer's optional size and SHA-256, where the backend gives them. */
-async function checkAgainstOffer(data: Uint8Array, choice: Readonly<Record<string, unknown>>): Promise<void> {
-  const size = choice.size;
-  if (typeof size === 'number' && size !== data.length) {
-    throw new FirmwareFileRefused('mismatch', `the firmware file has ${data.length} bytes, ${size} expected`);
+/** The offer's size and SHA-256 where it gives them, else what the transport proves of the length. */
+async function checkAgainstOffer(file: HttpResponse<Uint8Array>, offer: FirmwareOffer): Promise<void> {
+  const data = file.data;
+  if (offer.size !== undefined && offer.size !== data.length) {
+    throw new FirmwareFileRefused('mismatch', `the firmware file has ${data.length} bytes, ${offer.size} expected`);
   }
-  const sha256 = choice.sha256;
-  if (typeof sha256 === 'string' && sha256 !== '' && (await sha256Hex(data)) !== sha256.toLowerCase()) {
+  if (offer.sha256 !== undefined && (await sha256Hex(data)) !== offer.sha256) {
     throw new FirmwareFileRefused('mismatch', 'the firmware file does not match its SHA-256');
   }
+  const unproven = unprovenLength(file, offer);
+  if (unproven !== undefined) throw new FirmwareFileRefused('incomplete', `the length of the firmware file is not proven: ${unproven}`);
 }
 
 /** Asks the backend which firmware fits a product, and downloads it. */
@@ -140,8 +214,10 @@ export class FirmwareDownloader {
   }
 
   async downloadFirmware(deviceSerialNumber: string, firmwareRevision: string, deviceModel: string): Promise<FirmwareDownloaded> {
-    const token = await this.read(firebaseAuthProvider).token;
-    if (token === null) throw new UnimplementedError('no session token is stored');
+    const auth = this.read(firebaseAuthProvider);
+    const token = await auth.token;
+    // Gone from the store (a sign-out in another tab): the session has ended, as with a refused token.
+    if (token === null) return auth.refusedToken(new HttpClientError('unknown', 'no session token is stored'));
     const api = this.read(apiPathProvider);
     const http = this.read(httpClientProvider);
     const analytics = this.read(mixpanelProvider);
@@ -162,7 +238,7 @@ export class FirmwareDownloader {
     } catch (error) {
       if (!isHttpClientError(error)) throw error;
       if (error.kind === 'connection') throw failures.serverUnreachable();
-      if (isRefusedToken(error)) return this.read(firebaseAuthProvider).refusedToken(error);
+      if (isRefusedToken(error)) return auth.refusedToken(error);
       // Only "nothing for this product" means up to date: a refused session or a server
       // failure must not tell the owner that no update exists.
       if (error.kind !== 'badResponse' || error.response?.status !== 404) throw error;
@@ -174,33 +250,26 @@ export class FirmwareDownloader {
       throw failures.firmwareUpToDate();
     }
     const choice = body as Readonly<Record<string, unknown>>;
-    const { uuid, firmwareNameFile } = choice;
-    if (typeof uuid !== 'string' || typeof firmwareNameFile !== 'string') {
-      throw new FirmwareOfferError('the firmware offer has no text "uuid" or "firmwareNameFile"');
-    }
-    // Names of a file, never a path: ".." or a "/" would take the request elsewhere on the server.
-    for (const value of [uuid, firmwareNameFile]) {
-      if (!isSinglePathSegment(value)) throw new FirmwareOfferError(`the firmware offer names ${JSON.stringify(value)}, not one path segment`);
-    }
+    const offer = firmwareOfferOf(choice);
 
     // A wrong file must never reach a product: everything is checked before it is handed on.
-    const data = await this.fetchFile(http, api.firmwareDownloader(uuid, firmwareNameFile));
-    await checkAgainstOffer(data, choice);
-    usageEvents.firmwareDownloaded(analytics, firmwareNameFile);
+    const file = await this.fetchFile(http, api.firmwareDownloader(offer.uuid, offer.firmwareNameFile));
+    await checkAgainstOffer(file, offer);
+    usageEvents.firmwareDownloaded(analytics, offer.firmwareNameFile);
 
-    const version = choice.version;
-    if (typeof version !== 'string') throw new FirmwareOfferError('the firmware offer has no text "version"');
-    return { data, versionResult: AsyncValue.data(version) };
+    return { data: file.data, versionResult: AsyncValue.data(offeredVersion(choice.version)) };
   }
 
   /** The file, read no further than the cap and within a time the cap and the slowest rate allow. */
-  private async fetchFile(http: HttpClientFactory, url: string): Promise<Uint8Array> {
+  private async fetchFile(http: HttpClientFactory, url: string): Promise<HttpResponse<Uint8Array>> {
     const { maxFirmwareBytes, firmwareMinBytesPerSecond } = this.limits;
     let file: HttpResponse<Uint8Array>;
     try {
       file = await http().request<Uint8Array>({
         method: 'GET',
         url,
+        // The bytes as stored, so that their length can be proven; a browser keeps its own choice.
+        headers: { 'Accept-Encoding': 'identity' },
         responseType: 'bytes',
         maxBodyBytes: maxFirmwareBytes,
         bodyMs: Math.ceil((maxFirmwareBytes * 1000) / firmwareMinBytesPerSecond),
