@@ -68,7 +68,7 @@ test('sign-in and registration by keyboard: Enter on the eye toggles, the countr
   await page.keyboard.press('Enter');
   const picker = page.getByTestId('countryPicker');
   await expect(picker).toBeVisible();
-  await tabTo(page, picker.getByTestId('countryPickerSearch').locator('input'));
+  await tabTo(page, picker.getByTestId('countryPickerSearch').locator('input:not(.cloned-input)'));
   await page.keyboard.type('portu');
   await tabTo(page, picker.getByTestId('country-PT'));
   await page.keyboard.press('Enter');
