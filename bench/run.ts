@@ -56,7 +56,7 @@ function leastTimeMs(c: Case, rig: Rig, s: FirmwareUpdateSettings): { total: num
     for (let i = 0; i < frames; i++) transfer += s.kelVarPacketPauseMs + op + note + (answersPerFrame(i) - 1) * timing.statusGapMs;
     const commands = 3 * (op + note); // 0x7F, 0xB1, 0xB2, each with its answer
     const checksum = op + timing.statusGapMs + 2 * timing.verifyMs + note; // three answers
-    const finish = op + restartAndReconnect + op; // 0x8F, restart, reconnection, revision read
+    const finish = op + restartAndReconnect + 2 * op; // 0x8F, restart, reconnection, revision and model read
     return { total: enterUpdateMode + op /* notifications on */ + commands + op /* MTU */ + transfer + checksum + finish, units: frames };
   }
   // The image goes after its size and init packet.
@@ -68,7 +68,8 @@ function leastTimeMs(c: Case, rig: Rig, s: FirmwareUpdateSettings): { total: num
   const transfer = c.receipts ? pieces * link.packetProcessingMs + Math.ceil(pieces / s.dfuReceiptInterval) * note : pieces * s.dfuPacketPauseMs;
   const validate = s.dfuValidatePauseMs + op + s.dfuActivatePauseMs + op; // 0x04, 0x05
   // The product restarts during the pause after 0x05, which is longer than its restart.
-  const back = Math.max(s.dfuRestartPauseMs, timing.restartCommandDelayMs + timing.restartMs) + link.connectDelayMs + s.discoveryDelayMs + link.discoveryDelayMs + op;
+  // Then the revision and the model are read: together they tell the new application is running.
+  const back = Math.max(s.dfuRestartPauseMs, timing.restartCommandDelayMs + timing.restartMs) + link.connectDelayMs + s.discoveryDelayMs + link.discoveryDelayMs + 2 * op;
   return { total: enterUpdateMode + setup + transfer + validate + back, units: pieces };
 }
 

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { modelOf } from '../simulator/catalogue';
 import { pressHardwareBack, reloadApp, signInAndOpenUpdate, visiblePage } from './harness/app';
+import { axeFindings } from './harness/axe';
 import { addProduct, currentStep, pickProduct, productMode, productRevision, tapProduct, UPDATE_ERROR_TEXT } from './harness/update';
 
 const lofa = modelOf('lofa');
@@ -142,9 +143,30 @@ test.describe('an interrupted update', () => {
     expect(await productRevision(page, product.id)).toBe(lofa.latestVersion);
     expect([await productMode(page, product.id)]).toEqual(['application']);
 
-    // Finished: the memory is gone, and a boot loader is again just a boot loader.
+    // Finished: the product's record is gone.
     await visiblePage(page).getByTestId('home-button').click();
-    await expect(page.evaluate(() => localStorage.getItem('tarvo.interruptedUpdate'))).resolves.toBeNull();
+    await expect(page.evaluate(() => localStorage.getItem('tarvo.interruptedUpdates'))).resolves.toBeNull();
+  });
+
+  test('a LoFa left in its boot loader with nothing remembered is named by its owner, and the update finishes', async ({ page }) => {
+    test.setTimeout(240_000);
+    const product = { kind: 'lofa', id: 'E2:E0:00:00:01:09', serialNumber: 'E2E1LF09', inBootLoader: true } as const;
+    await signInAndOpenUpdate(page);
+    await addProduct(page, product);
+    await tapProduct(page, product.id, 'DfuTarg');
+    const chooser = visiblePage(page).getByTestId('ask-product');
+    await expect(chooser).toContainText('Select a product');
+    await expect(chooser).toContainText('does not say which product it is');
+    await expect(visiblePage(page).locator('[data-testid=download-button]')).toHaveCount(0);
+    expect(await axeFindings(page)).toEqual([]);
+    await chooser.getByRole('button', { name: 'TarvoLoFa' }).click();
+
+    await visiblePage(page).locator('[data-testid=download-button]').click();
+    await visiblePage(page).getByRole('button', { name: `Install version: ${lofa.latestVersion}` }).click();
+    await expect(visiblePage(page).locator('[data-testid=update-complete]')).toHaveText(`Your device now has the version ${lofa.latestVersion}`, {
+      timeout: 150_000,
+    });
+    expect([await productMode(page, product.id), await productRevision(page, product.id)]).toEqual(['application', lofa.latestVersion]);
   });
 
   const rememberedFor = (deviceId: string) =>
@@ -154,7 +176,7 @@ test.describe('an interrupted update', () => {
     ['when the owner declines', rememberedFor('E2:E0:00:00:01:06'), true],
     ["with another product's update remembered", rememberedFor('E2:E0:00:00:01:07'), false],
   ] as const) {
-    test(`${name} a boot loader gets the usual flow`, async ({ page }) => {
+    test(`${name} a boot loader is named by its owner, never by its own name`, async ({ page }) => {
       const product = { kind: 'lofa', id: 'E2:E0:00:00:01:06', serialNumber: 'E2E1LF06', inBootLoader: true } as const;
       await signInAndOpenUpdate(page);
       if (memory) await page.evaluate((text) => localStorage.setItem('tarvo.interruptedUpdate', text), memory);
@@ -162,8 +184,9 @@ test.describe('an interrupted update', () => {
       await tapProduct(page, product.id, 'DfuTarg');
       const offer = visiblePage(page).getByTestId('interrupted-update');
       if (decline) await offer.getByRole('button', { name: 'Not now' }).click();
-      await expect(visiblePage(page).locator('[data-testid=download-button]')).toBeVisible({ timeout: 30_000 });
+      await expect(visiblePage(page).getByTestId('ask-product')).toBeVisible({ timeout: 30_000 });
       await expect(offer).toHaveCount(0);
+      await expect(visiblePage(page).locator('[data-testid=download-button]')).toHaveCount(0);
     });
   }
 });

@@ -58,6 +58,10 @@ export type ProductMode = 'application' | 'bootloader' | 'restarting' | 'gone';
  * - stopAdvertising: neither advertises nor accepts connections.
  * - refuseConnection: advertises, but drops every link at once, before it counts as
  *   connected (as a phone reports a GATT error on connecting).
+ * - dropLinkOnCommand: the link is lost as command `opcode` (KelVar command code or DFU
+ *   control point opcode) is written, before the write is acknowledged; then the product
+ *   does nothing with it (`then` 'nothing', the default), acts on it ('act': a restart
+ *   command still installs and restarts) or restarts into what it has ('restart').
  */
 export type Fault =
   | { kind: 'dropLinkAfterMs'; ms: number }
@@ -71,7 +75,8 @@ export type Fault =
   | { kind: 'slowRestart'; ms: number }
   | { kind: 'neverComeBack' }
   | { kind: 'stopAdvertising' }
-  | { kind: 'refuseConnection' };
+  | { kind: 'refuseConnection' }
+  | { kind: 'dropLinkOnCommand'; opcode: number; then?: 'nothing' | 'act' | 'restart' };
 
 export interface ProductOptions {
   kind: ProductKind;

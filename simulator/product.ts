@@ -258,6 +258,18 @@ export class Product implements SimulatedProduct {
 
   receive(characteristic: string, value: readonly number[], withResponse: boolean): void {
     this.records.push({ atMs: this.env.timers.now(), characteristicId: characteristic, withResponse, value: [...value] });
+    const lost = withResponse ? this.fault('dropLinkOnCommand', (f) => f.opcode === value[0]) : undefined;
+    if (lost) {
+      this.consume(lost);
+      if (lost.then === 'act') this.act(characteristic, value);
+      this.link?.drop('link lost as a command was written');
+      if (lost.then === 'restart') this.restartSoon(this.hasApplication() ? 'application' : 'bootloader');
+      return;
+    }
+    this.act(characteristic, value);
+  }
+
+  private act(characteristic: string, value: readonly number[]): void {
     switch (characteristic) {
       case UUIDS.kelVarCommand:
         return this.kelVar.onWrite(value);

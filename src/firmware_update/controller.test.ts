@@ -78,6 +78,23 @@ describe('identification after connecting', () => {
       manufacturerName: '',
       deviceSerialNumber: 'AA-BB-CC-DD-EE-0F',
     });
+    // A boot loader's name is no model: the owner is asked which product it is.
+    expect(rig.state.askDeviceModel).toBe(true);
+  });
+
+  it('a product whose Device Information cannot be read is named by its owner, never by its advertised name', async () => {
+    const refusingReads = (central: BleCentral): BleCentral =>
+      Object.assign(Object.create(central) as BleCentral, { readCharacteristic: () => Promise.reject(new Error('GATT error 2')) });
+    const { image, version } = latestImageFor('lofa', 1024);
+    const downloader = fixedFirmware(image, version);
+    const rig = track(createRig({ platform: 'android', kind: 'lofa', settings: quick, downloader, wrapCentral: refusingReads }));
+    await connect(rig);
+    expect([rig.state.deviceInformation?.deviceModel, rig.state.askDeviceModel]).toEqual(['Tarvo LoFa', true]);
+    await rig.controller.downloadFirmware();
+    expect(downloader.calls).toBe(0);
+    await rig.controller.setDeviceModel('TarvoLoFa');
+    await rig.controller.downloadFirmware();
+    expect(downloader.calls).toBe(1);
   });
 
   it('keeps the texts it read when only the serial number is refused, as browsers refuse it', async () => {
@@ -237,7 +254,8 @@ describe('updates that fail', () => {
     const rig = track(testRig({ platform: 'android', kind: 'kelvar', settings: quick, product: { faults: [{ kind: 'statusForCommand', opcode: 0xb1, status: 5 }] } }));
     await update(rig);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(rig.errors).toEqual(['Device notification error', 'Error during update process']);
+    // The first error ends the run: the procedure's own failure that follows is not published.
+    expect(rig.errors).toEqual(['Device notification error']);
     expect(written(rig, 0xb2)).toEqual([]);
   });
 
@@ -394,7 +412,11 @@ describe('ordering and resets', () => {
     ['a DFU pause', 'moten', {}, (s) => s.deviceState === DeviceState.checking],
     ['a status wait', 'kelvar', { product: { faults: [{ kind: 'neverAnswer', opcode: 0xb2 }] } }, (_s, rig) => written(rig, 0xb2).length > 0],
     ['the search for the restarted product', 'moten', { product: { faults: [{ kind: 'neverComeBack' }] } }, (s) => s.deviceState === DeviceState.restarting],
-    ['the pause before a reconnection', 'kelvar', { product: { faults: [{ kind: 'dropLinkAtByte', offset: 256 }] } }, (s) => s.retries > 0],
+    // The link is lost once the unit is back in its update mode, before the procedure subscribes.
+    ['the pause before a reconnection', 'kelvar', {}, (s, rig) => {
+      if (s.deviceState === DeviceState.enterDfu && rig.product.faults.length === 0) rig.product.inject({ kind: 'dropLinkAfterMs', ms: 100 });
+      return s.retries > 0;
+    }],
   ])('a reset during %s leaves no timer of the old session', async (_name, kind, options, waiting) => {
     const rig = track(testRig({ platform: 'android', kind, settings: quick, imageSize: 1024, ...options }));
     await runUntil(rig, () => true);
@@ -510,7 +532,7 @@ describe('an update left unfinished', () => {
     );
     await update(rig);
     expect(rig.product.mode).toBe('bootloader');
-    expect(await memory.recall()).toEqual({
+    expect(await memory.recallFor(rig.product.id)).toEqual({
       deviceId: rig.product.id,
       deviceModel: 'TarvoLoFa',
       deviceName: 'Tarvo LoFa',
@@ -526,17 +548,17 @@ describe('an update left unfinished', () => {
     void rig.controller.enterDfuMode();
     await runUntil(rig, (s) => s.deviceState === DeviceState.endCheck && s.deviceInformation !== undefined, 600_000);
     expect([rig.product.mode, rig.product.firmwareRevision]).toEqual(['application', version]);
-    expect(await memory.recall()).toBeUndefined();
+    expect(await memory.recallFor(rig.product.id)).toBeUndefined();
   });
 
-  it.each<ProductKind>(['bootloaderOnly', 'kelvar', 'moten'])('an install on a %s is not remembered: it never hides in a nameless boot loader', async (kind) => {
+  it.each<ProductKind>(['kelvar', 'moten'])('an install on a %s is not remembered: it never hides in a nameless boot loader', async (kind) => {
     const memory = new InterruptedUpdateMemory(new MemoryLocalStore());
     const rig = track(testRig({ platform: 'android', kind, settings: quick, imageSize: 1024, overrides: [overrideWithValue(interruptedUpdateMemoryProvider, memory)] }));
     await connect(rig);
-    expect(isBootLoaderReadout(rig.state)).toBe(kind === 'bootloaderOnly');
+    expect(isBootLoaderReadout(rig.state)).toBe(false);
     await rig.controller.downloadFirmware();
     void rig.controller.enterDfuMode();
     await runUntil(rig, (s) => s.deviceState === DeviceState.dfu);
-    expect(await memory.recall()).toBeUndefined();
+    expect(await memory.recallAll()).toEqual([]);
   });
 });

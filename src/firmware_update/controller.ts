@@ -7,17 +7,10 @@ import { isFailure } from '../services/error_handling';
 import { FirmwareDownloader } from '../services/firmware_downloader';
 import { mixpanelProvider } from '../services/mixpanel';
 import { textOf, type UpdateFailureKind } from './errors';
-import { interruptedUpdateMemoryProvider, isBootLoaderReadout, type InterruptedUpdate, type InterruptedUpdateMemory } from './interrupted_update';
-import {
-  DeviceState,
-  DeviceType,
-  errorFirmwareUpdateProvider,
-  FirmwareUpdateState,
-  noFirmwareDownloaded,
-  type CopyWithFlags,
-  type FirmwareDownloadedRecord,
-  type FirmwareUpdateInit,
-} from './record';
+import { isBootLoaderReadout, type InterruptedUpdate, type InterruptedUpdateMemory } from './interrupted_update';
+import { receiptModeFor, receiptPieceMaxBytesFor } from './paced_products';
+import { PhoneMemories } from './phone_memories';
+import { errorFirmwareUpdateProvider, FirmwareUpdateState, noFirmwareDownloaded, type CopyWithFlags, type FirmwareDownloadedRecord, type FirmwareUpdateInit } from './record';
 import { UpdateSession } from './session';
 import { defaultFirmwareUpdateSettings, receiptModeTrialProvider, type FirmwareUpdateSettings } from './settings';
 import { ValidationClass } from './validation';
@@ -49,13 +42,11 @@ export class FirmwareUpdateNotifier extends Base {
   private readonly downloader: FirmwareSource;
   private readonly log: (line: string, detail?: unknown) => void;
   private session: UpdateSession;
-  private readonly givenMemory?: InterruptedUpdateMemory;
+  private readonly memories: PhoneMemories;
   /** The interrupted update this record finishes, when the owner chose to. */
   private resumed?: InterruptedUpdate;
-  /** The model and the names (address, serial number) of the product being installed. */
-  private installing?: { model: string; names: string[] };
-  /** Products whose boot loader failed receipt mode, by address and serial number: paced from then on. */
-  private readonly pacedProducts = new Set<string>();
+  /** The product being installed: its model, the names (address, serial number) it is known by, and whether it goes paced. */
+  private installing?: { model: string; names: string[]; paced: boolean };
 
   constructor(
     readonly ble: BLE,
@@ -66,7 +57,7 @@ export class FirmwareUpdateNotifier extends Base {
     this.settings = { ...defaultFirmwareUpdateSettings, ...options.settings };
     this.downloader = options.downloader ?? new FirmwareDownloader(read, this.settings);
     this.log = options.log ?? ((line, detail) => console.debug(line, detail ?? ''));
-    this.givenMemory = options.memory;
+    this.memories = new PhoneMemories(read, this.log, options.memory);
     this.session = this.newSession();
   }
 
@@ -85,65 +76,17 @@ export class FirmwareUpdateNotifier extends Base {
       track: (send) => this.track(send),
       bleNow: () => this.bleNow(),
       log: (line, detail) => this.log(line, detail),
-      receiptMode: () => this.receiptMode(),
-      receiptModeFailed: () => {
-        for (const name of this.installing?.names ?? []) this.pacedProducts.add(name);
-      },
+      receiptMode: () => receiptModeFor(this.settings, this.installing, this.resumed !== undefined, () => this.read(receiptModeTrialProvider)),
+      receiptPieceMaxBytes: () => receiptPieceMaxBytesFor(this.settings, this.installing?.model ?? ''),
+      receiptModeFailed: () => this.memories.markPaced(this.installing?.names ?? []),
+      rememberedUpdate: (deviceId) => this.memories.recallFor(deviceId),
+      updated: (deviceId) => this.memories.forget(deviceId),
     });
-  }
-
-  /**
-   * Receipt mode where the settings name the model or a trial asks for it, but never for a
-   * product whose boot loader failed it, nor to finish an interrupted update: a product left
-   * in its boot loader may be there because receipt mode failed, and paced mode suits every
-   * boot loader.
-   */
-  private receiptMode(): boolean {
-    const install = this.installing;
-    if (!install || this.resumed || install.names.some((name) => this.pacedProducts.has(name))) return false;
-    return this.settings.dfuReceiptModels.includes(install.model) || this.receiptModeTrial();
-  }
-
-  private receiptModeTrial(): boolean {
-    try {
-      return this.read(receiptModeTrialProvider);
-    } catch {
-      return false;
-    }
   }
 
   private patch(values: FirmwareUpdateInit & CopyWithFlags): void {
     this.state = this.state.copyWith(values);
-    // The new revision is read back: nothing is left unfinished.
-    if (values.deviceInformation && this.state.deviceState === DeviceState.endCheck) this.withMemory((memory) => memory.forget());
   }
-
-  // ---- the memory of an unfinished update ----
-
-  private withMemory(act: (memory: InterruptedUpdateMemory) => Promise<void>): void {
-    try {
-      act(this.givenMemory ?? this.read(interruptedUpdateMemoryProvider)).catch((error: unknown) => this.log('update memory failed', error));
-    } catch (error) {
-      this.log('no update memory', error);
-    }
-  }
-
-  /**
-   * From the install on, a LoFa or RuMi (sent into its DFU boot loader, which advertises under
-   * a name of its own and has no Device Information) may be left there until the update is
-   * seen to finish. Other products keep telling what they are, and need no memory.
-   */
-  private rememberUpdate(): void {
-    const info = this.state.deviceInformation;
-    if (!info || info.deviceModel === '') return;
-    if (!this.resumed && (this.state.deviceType !== DeviceType.lofaORrumi || isBootLoaderReadout(this.state))) return;
-    const device = this.state.discoveredDevice;
-    if (!device) return;
-    const deviceName = this.resumed?.deviceName ?? device.name;
-    this.withMemory((memory) => memory.remember({ deviceId: device.id, deviceModel: info.deviceModel, deviceName, deviceSerialNumber: info.deviceSerialNumber }));
-  }
-
-  // ---- publishing ----
 
   /** Where a failure becomes the text the user sees. */
   private reportError(kind: UpdateFailureKind): void {
@@ -152,14 +95,7 @@ export class FirmwareUpdateNotifier extends Base {
     this.writeError(text);
   }
 
-  /**
-   * A new attempt starts with no error pending, so that it can report the same text as the
-   * last one: the holder tells its listeners only about changes.
-   */
-  private clearError(): void {
-    this.writeError(undefined);
-  }
-
+  /** A new attempt starts with no error pending, so that it can report the same text as the last one. */
   private writeError(text: string | undefined): void {
     try {
       this.read(errorFirmwareUpdateProvider.notifier).value = text;
@@ -185,14 +121,21 @@ export class FirmwareUpdateNotifier extends Base {
     }
   }
 
+  /** The read-out shown is the one that names no product: it stands for no model. */
+  private namesNoProduct(): boolean {
+    const info = this.state.deviceInformation;
+    return info !== undefined && (info === this.session.unnamedReadout || isBootLoaderReadout(this.state));
+  }
+
   // ---- public operations ----
 
-  setDeviceState(value: DeviceState): void {
+  setDeviceState(value: FirmwareUpdateState['deviceState']): void {
     this.patch({ deviceState: value });
   }
 
+  /** The owner named the product its boot loader does not. */
   async setDeviceModel(model: string): Promise<void> {
-    this.patch({ deviceInformation: new DeviceInformation('', model, '', '', ''), askDeviceModel: false });
+    this.patch({ deviceInformation: new DeviceInformation('', model, '', '', ''), askDeviceModel: false, nullifyInterruptedUpdate: true });
   }
 
   /** Starts a connection and returns at once; progress arrives as new records. */
@@ -206,20 +149,31 @@ export class FirmwareUpdateNotifier extends Base {
    * is given it: another model's image in a boot loader is written without a second look.
    */
   async resumeInterruptedUpdate(update: InterruptedUpdate): Promise<void> {
-    if (this.state.discoveredDevice?.id !== update.deviceId || !isBootLoaderReadout(this.state)) {
+    if (this.state.discoveredDevice?.id !== update.deviceId || !this.namesNoProduct()) {
       this.log('not the boot loader of the interrupted update', update);
       return;
     }
     this.resumed = update;
-    this.patch({ deviceInformation: new DeviceInformation('', update.deviceModel, '', '', update.deviceSerialNumber) });
+    this.patch({ deviceInformation: new DeviceInformation('', update.deviceModel, '', '', update.deviceSerialNumber), askDeviceModel: false, nullifyInterruptedUpdate: true });
     await this.downloadFirmware();
+  }
+
+  /** "Not now": the boot loader's product is then named by the owner. */
+  declineInterruptedUpdate(): void {
+    this.patch({ nullifyInterruptedUpdate: true, askDeviceModel: true });
   }
 
   async downloadFirmware(): Promise<void> {
     const session = this.session;
-    this.clearError();
+    // A boot loader's own name is no product's: the backend is never asked for it.
+    if (this.namesNoProduct()) {
+      this.log('no firmware is asked for by a boot loader name');
+      this.patch({ askDeviceModel: this.state.interruptedUpdate === undefined });
+      return;
+    }
+    this.writeError(undefined);
     // A second attempt (the refresh after an error) shows its own wait, not the last error.
-    this.patch({ deviceState: DeviceState.downloading, firmwareDownloaded: noFirmwareDownloaded });
+    this.patch({ deviceState: 'downloading', firmwareDownloaded: noFirmwareDownloaded });
     let result: FirmwareDownloadedRecord;
     try {
       const info = this.state.deviceInformation;
@@ -233,17 +187,20 @@ export class FirmwareUpdateNotifier extends Base {
     this.patch({ firmwareDownloaded: result });
   }
 
-  /** The install action: sends the product into its update mode, or updates it at once. */
+  /** The install action, once per record: sends the product into its update mode, or updates it at once. */
   async enterDfuMode(): Promise<void> {
-    this.clearError();
-    this.rememberUpdate();
+    const session = this.session;
+    if (this.state.installRequested || session.closed) return;
+    this.patch({ installRequested: true });
+    this.writeError(undefined);
+    this.memories.rememberInstall(this.state, { resumed: this.resumed, pickedInBootLoader: session.pickedInBootLoader });
     const info = this.state.deviceInformation;
     const serial = info?.deviceSerialNumber ?? '';
-    this.installing = {
-      model: info?.deviceModel ?? '',
-      names: [...(this.state.discoveredDevice ? [`address ${this.state.discoveredDevice.id}`] : []), ...(serial === '' ? [] : [`serial ${serial}`])],
-    };
-    await this.session.enterDfuMode();
+    const names = [...(this.state.discoveredDevice ? [`address ${this.state.discoveredDevice.id}`] : []), ...(serial === '' ? [] : [`serial ${serial}`])];
+    const paced = await this.memories.isPaced(names);
+    if (session !== this.session) return;
+    this.installing = { model: info?.deviceModel ?? '', names, paced };
+    await session.install.enterDfuMode();
   }
 
   /** Ends the connection and the notifications and starts over with a fresh record. */

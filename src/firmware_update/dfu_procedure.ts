@@ -4,6 +4,7 @@ import { computeCrc16 } from './checksum';
 import { DfuOpcode, DFU_PIECE_SIZE, DFU_SUCCESS, dfuFailureIn, littleEndian, prepareDfuImage } from './dfu';
 import { ReceiptFailure, transferFailure, UpdateFailure } from './errors';
 import type { UpdateLink, UpdateProcedure, UpdateProgress } from './procedure';
+import { RECEIPT_PIECE_BYTES } from './paced_products';
 import { DeviceState, DeviceType } from './record';
 
 /** The prepared image in 16-byte pieces written without response, a pause before each. */
@@ -74,11 +75,14 @@ export class ControlPointAnswers {
 
 const readUint32 = (value: readonly number[], at: number) => ((value[at] | (value[at + 1] << 8) | (value[at + 2] << 16) | (value[at + 3] << 24)) >>> 0);
 
-/** Receipt mode's piece: 20 bytes, or the link's payload where it agreed more, but never more than the boot loader takes. */
+/**
+ * Receipt mode's piece: whole words (legacy boot loaders write flash a word at a time), at
+ * most what the boot loader is known to take and what one write of the link carries.
+ */
 async function receiptPieceSize(link: UpdateLink): Promise<number> {
-  const most = link.settings.dfuReceiptPieceMaxBytes;
-  if (most <= DFU_PIECE_SIZE + 4) return most;
-  return Math.max(DFU_PIECE_SIZE + 4, Math.min(most, (await link.mtu()) - 3));
+  const most = link.receiptPieceMaxBytes;
+  const fits = most <= RECEIPT_PIECE_BYTES ? most : Math.min(most, (await link.mtu()) - 3);
+  return Math.max(4, Math.floor(fits / 4) * 4);
 }
 
 /**
@@ -148,20 +152,37 @@ export async function _loFaProcess(link: UpdateLink, data: Uint8Array | undefine
 
   if (!data) throw new Failure('dfu fail', 666);
   const image = prepareDfuImage(data);
-  await link.delay(settings.dfuStartPauseMs, signal);
-  const crc = computeCrc16(image);
-  await request(DfuOpcode.startDfu);
-  await link.writeWithoutResponse(packet(), littleEndian(image.length, 4));
-  await request(DfuOpcode.initialize);
-  // The init packet is not waited for: the receive request follows at once.
-  link.writeWithoutResponse(packet(), littleEndian(crc, 2)).catch((error) => link.log('init packet write failed', error));
-  if (link.receiptMode) {
-    await request([DfuOpcode.packetReceiptRequest, ...littleEndian(settings.dfuReceiptInterval, 2)]);
-    await request(DfuOpcode.receiveImage);
-    await _sendFirmwareWithReceipts(link, image, answers, progress, signal);
-  } else {
-    await request(DfuOpcode.receiveImage);
-    await _sendFirmwarePacket(link, image, progress, signal);
+  let receipts = link.receiptMode;
+  /** Responses before this one belong to an attempt given up. */
+  let attemptFrom = 0;
+  const transfer = async () => {
+    attemptFrom = answers.values.length;
+    await link.delay(settings.dfuStartPauseMs, signal);
+    const crc = computeCrc16(image);
+    await request(DfuOpcode.startDfu);
+    await link.writeWithoutResponse(packet(), littleEndian(image.length, 4));
+    await request(DfuOpcode.initialize);
+    // The init packet is not waited for: the receive request follows at once.
+    link.writeWithoutResponse(packet(), littleEndian(crc, 2)).catch((error) => link.log('init packet write failed', error));
+    if (receipts) {
+      await request([DfuOpcode.packetReceiptRequest, ...littleEndian(settings.dfuReceiptInterval, 2)]);
+      await request(DfuOpcode.receiveImage);
+      await _sendFirmwareWithReceipts(link, image, answers, progress, signal);
+    } else {
+      await request(DfuOpcode.receiveImage);
+      await _sendFirmwarePacket(link, image, progress, signal);
+    }
+  };
+  try {
+    await transfer();
+  } catch (error) {
+    if (!(error instanceof ReceiptFailure)) throw error;
+    // The boot loader does not pace by receipts; it still holds the old image, so the same
+    // install starts its DFU over, paced, and the product stays paced from now on.
+    link.log('receipt mode failed: paced from a new start', error);
+    link.receiptModeFailed();
+    receipts = false;
+    await transfer();
   }
 
   progress.setDeviceState(DeviceState.checking);
@@ -177,7 +198,7 @@ export async function _loFaProcess(link: UpdateLink, data: Uint8Array | undefine
     true,
   );
   await Promise.all([validated, link.delay(settings.dfuActivatePauseMs, signal)]);
-  const refused = dfuFailureIn(answers.values);
+  const refused = dfuFailureIn(answers.values.slice(attemptFrom));
   if (refused) throw new UpdateFailure('updateProcess', `the boot loader refused the image: ${refused}`);
   progress.expectRestart();
   try {

@@ -9,6 +9,8 @@ export const UpdateErrors = {
   serviceDiscoveryTimeout: 'Service discovery timeout',
   notFoundInUpdateMode: 'Device not found in update mode',
   notFoundAfterRestart: 'Device not found after restart',
+  serviceDiscoveryFailed: 'Service discovery failed',
+  enterUpdateModeFailed: 'Update mode command failed',
 } as const;
 
 /** One kind per failure the user is told about; turned into its text only where it is published. */

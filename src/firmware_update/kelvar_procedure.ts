@@ -10,8 +10,9 @@ import { Status, StatusAnswers } from './validation';
 const FRAME_OVERHEAD = 6;
 
 /**
- * After a data frame's own answer: on iOS the last frame has no second answer; every other
- * frame, and every frame elsewhere, has one.
+ * After a data frame's own answer: on iOS the last frame's second answer is not waited for,
+ * but one that comes within `lastAnswerGraceMs` is still this frame's, so the next command
+ * does not count it as its own; every other frame, and every frame elsewhere, has one.
  */
 export async function _validationDependingOnPlatform(
   platform: UuidPlatform,
@@ -20,8 +21,13 @@ export async function _validationDependingOnPlatform(
   count: number,
   timeoutMs: number,
   signal: AbortSignal,
+  lastAnswerGraceMs = 0,
 ): Promise<void> {
-  if (platform === 'ios' && index === count - 1) return;
+  if (platform === 'ios' && index === count - 1) {
+    const late = await answers.next(lastAnswerGraceMs, signal);
+    if (late !== undefined && late[0] !== Status.ok) throw statusFailure();
+    return;
+  }
   if (!(await answers.nextOk(timeoutMs, signal))) throw statusFailure();
 }
 
@@ -67,7 +73,7 @@ export async function _kelVarProcess(link: UpdateLink, image: Uint8Array | undef
         const end = Math.min(start + chunkSize, image.length);
         await link.delay(settings.kelVarPacketPauseMs - (monotonicNow() - answeredAt), signal);
         await command(createDataPacket(image.subarray(start, end)));
-        await _validationDependingOnPlatform(link.platform, answers, i, count, settings.statusTimeoutMs, signal);
+        await _validationDependingOnPlatform(link.platform, answers, i, count, settings.statusTimeoutMs, signal, settings.kelVarLastAnswerGraceMs);
         answeredAt = monotonicNow();
         progress.transferred(end, image.length, i % 3 === 0 ? i / count : undefined);
       }
@@ -81,8 +87,15 @@ export async function _kelVarProcess(link: UpdateLink, image: Uint8Array | undef
     for (let k = 0; k < 2; k++) {
       if (!(await answers.nextOk(settings.statusTimeoutMs, signal))) throw statusFailure();
     }
-    await link.write(link.characteristic('characteristicCmdkelVar'), createPacket(KelVarCommand.finish, settings.kelVarFinishKey));
+    // The unit may restart before it acknowledges 0x8F: that end is planned too, and the
+    // revision it reports after the restart tells whether the image went in.
     progress.expectRestart();
+    try {
+      await link.write(link.characteristic('characteristicCmdkelVar'), createPacket(KelVarCommand.finish, settings.kelVarFinishKey));
+    } catch (error) {
+      if (error instanceof AbortedError) throw error;
+      link.log('0x8F not acknowledged', error);
+    }
   } finally {
     answers.close();
   }

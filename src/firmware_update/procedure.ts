@@ -22,6 +22,10 @@ export interface UpdateLink {
   readonly settings: FirmwareUpdateSettings;
   /** Whether the legacy DFU image goes paced by the boot loader's packet receipts. */
   readonly receiptMode: boolean;
+  /** The largest receipt-mode piece the product's boot loader is known to take. */
+  readonly receiptPieceMaxBytes: number;
+  /** The boot loader did not pace by receipts: the product goes paced from now on. */
+  receiptModeFailed(): void;
   /** The characteristic of the current record; fails once the record was reset. */
   characteristic(name: UpdateCharacteristic): QualifiedCharacteristic;
   write(characteristic: QualifiedCharacteristic, value: readonly number[]): Promise<void>;

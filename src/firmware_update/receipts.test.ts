@@ -46,7 +46,8 @@ describe('receipt mode', () => {
     // Its boot loader's link stays at an MTU of 23, whatever it would take.
     ['a LoFa on Android, whose boot loader would take 64 bytes', 'lofa', 'android', 64, 20],
   ])('updates %s in pieces of the link and the boot loader, N at a time, each batch after its receipt', async (_name, kind, platform, most, size) => {
-    const rig = track(testRig({ platform, kind, settings: { ...receipts, dfuReceiptPieceMaxBytes: most }, imageSize: 3000 }));
+    const settings = { ...receipts, dfuReceiptPieceMaxBytes: most, dfuReceiptLargePieceModels: ['TarvoLoFa', 'TarvoMoTen'] };
+    const rig = track(testRig({ platform, kind, settings, imageSize: 3000 }));
     await update(rig);
     expectUpdated(rig);
     expect(controlPoint(rig).map((v) => v[0])).toEqual([0x01, 0x02, 0x08, 0x03, 0x04, 0x05]);
@@ -78,41 +79,32 @@ describe('receipt mode', () => {
       // An old boot loader ignores the request: the first receipt never comes.
       ['an old boot loader', { oldBootLoader: true }],
       ['receipts with a wrong count', { faults: [{ kind: 'miscountReceipts' }] }],
-    ])('%s stops the transfer, activates nothing, and the retry goes paced and installs', async (_name, product) => {
+    ])('%s: the same install starts the DFU over, paced, and installs', async (_name, product) => {
       const rig = track(testRig({ platform: 'android', kind: 'lofa', settings: receipts, imageSize: 2048, product }));
-      const before = rig.product.installedImageHash;
       await update(rig);
-      expect(rig.errors).toEqual(['Error during update process']);
-      expect(controlPoint(rig).map((v) => v[0])).toEqual([0x01, 0x02, 0x08, 0x03]);
-      // One batch, then the wait for its receipt, and no more.
-      expect(pieces(rig)).toHaveLength(N);
-      expect(rig.states.some((s) => s.deviceState === DeviceState.checking)).toBe(false);
-      await vi.advanceTimersByTimeAsync(10_000);
-      expect([rig.product.mode, rig.product.installedImageHash, rig.product.connected]).toEqual(['bootloader', before, true]);
-      expect(rig.errors).toHaveLength(1);
-
-      // The screen resets after its dialog; the owner picks the product again, in its boot loader.
-      rig.controller.setDeviceState(DeviceState.normal);
-      await rig.controller.unsubscribe();
-      const logged = rig.product.log.length;
-      await update(rig);
-      expectUpdated(rig, 1);
-      const retry = rig.product.log.slice(logged);
-      expect(retry.some((r) => r.withResponse && r.value[0] === 0x08)).toBe(false);
+      expectUpdated(rig);
+      expect(controlPoint(rig).map((v) => v[0])).toEqual([0x01, 0x02, 0x08, 0x03, 0x01, 0x02, 0x03, 0x04, 0x05]);
+      // One batch waited for its receipt; then the whole image again in paced pieces.
+      const sent = pieces(rig);
+      const paced = sent.slice(N + 2);
+      expect(sent.slice(0, N).every((p) => p.length === 20)).toBe(true);
+      expect(paced.every((p) => p.length === 16)).toBe(true);
+      expect(paced.flat()).toEqual([...prepareDfuImage(rig.image)]);
     });
 
     it('the interrupted-update offer finishes it paced, even on a controller that never saw receipt mode fail', async () => {
       const memory = new InterruptedUpdateMemory(new MemoryLocalStore());
       const overrides = [overrideWithValue(interruptedUpdateMemoryProvider, memory)];
-      const first = track(testRig({ platform: 'android', kind: 'lofa', settings: receipts, imageSize: 2048, product: { oldBootLoader: true }, overrides }));
+      // Cut in receipt mode: the product is left in its boot loader, for a reason the app cannot tell.
+      const first = track(testRig({ platform: 'android', kind: 'lofa', settings: receipts, imageSize: 2048, product: { faults: [{ kind: 'dropLinkAtByte', offset: 1024 }] }, overrides }));
       await update(first);
-      expect(first.errors).toEqual(['Error during update process']);
+      expect(first.product.mode).toBe('bootloader');
       await first.controller.unsubscribe();
 
       const again = track(createRig({ platform: 'android', kind: 'lofa', settings: receipts, downloader: fixedFirmware(first.image, first.version), overrides, simulator: first.sim, productId: first.product.id }));
       const logged = first.product.log.length;
       await connect(again);
-      await again.controller.resumeInterruptedUpdate((await memory.recall())!);
+      await again.controller.resumeInterruptedUpdate((await memory.recallFor(first.product.id))!);
       void again.controller.enterDfuMode();
       await runUntil(again, (s) => s.deviceState === DeviceState.endCheck && s.deviceInformation !== undefined);
       expect(again.errors).toEqual([]);

@@ -1,5 +1,6 @@
 import { customServiceInfo, type UuidPlatform } from '../constants/bluetooth';
 import type { DeviceInformation } from '../models/device_information';
+import type { InterruptedUpdate } from './interrupted_update';
 import type { DeviceConnectionState, QualifiedCharacteristic, ScannedDevice } from '../platform/ble_central';
 import { AsyncValue, stateEntry } from '../registry';
 
@@ -88,6 +89,10 @@ export interface FirmwareUpdateFields {
   readonly transfer?: TransferProgress;
   /** Whose UUID forms the characteristics take; the BLE central reports it. */
   readonly platform: UuidPlatform;
+  /** The update the phone remembers for the boot loader picked, offered to be finished. */
+  readonly interruptedUpdate?: InterruptedUpdate;
+  /** The install was asked for: a second tap starts nothing. */
+  readonly installRequested: boolean;
 }
 
 export type FirmwareUpdateInit = Partial<FirmwareUpdateFields>;
@@ -95,6 +100,7 @@ export type FirmwareUpdateInit = Partial<FirmwareUpdateFields>;
 export interface CopyWithFlags {
   nullifyDeviceInformation?: boolean;
   nullifyDiscoveredDevice?: boolean;
+  nullifyInterruptedUpdate?: boolean;
 }
 
 /** The characteristics a record derives from its device's identifier. */
@@ -138,6 +144,7 @@ const INITIAL: FirmwareUpdateInit = {
   retries: 0,
   deviceType: DeviceType.unknown,
   platform: 'android',
+  installRequested: false,
 };
 
 const FIELD_NAMES = Object.keys({
@@ -153,6 +160,8 @@ const FIELD_NAMES = Object.keys({
   deviceType: 0,
   transfer: 0,
   platform: 0,
+  interruptedUpdate: 0,
+  installRequested: 0,
 } satisfies Record<keyof FirmwareUpdateFields, 0>) as (keyof FirmwareUpdateFields)[];
 
 /** The record's own fields of `source`, leaving out those it does not give. */
@@ -177,10 +186,11 @@ export class FirmwareUpdateState {
 
   /** A value not given keeps the field; only the two flags clear one. */
   copyWith(values: FirmwareUpdateInit & CopyWithFlags = {}): FirmwareUpdateState {
-    const { nullifyDeviceInformation = false, nullifyDiscoveredDevice = false, ...given } = values;
+    const { nullifyDeviceInformation = false, nullifyDiscoveredDevice = false, nullifyInterruptedUpdate = false, ...given } = values;
     const next = { ...fieldsOf(this), ...fieldsOf(given) };
     if (nullifyDeviceInformation) delete next.deviceInformation;
     if (nullifyDiscoveredDevice) delete next.discoveredDevice;
+    if (nullifyInterruptedUpdate) delete next.interruptedUpdate;
     return new FirmwareUpdateState(next);
   }
 }

@@ -47,8 +47,18 @@ export interface FirmwareUpdateSettings extends FirmwareFileLimits {
   readonly dfuReceiptInterval: number; // pieces
   /** A receipt that does not come in this time ends the transfer. */
   readonly dfuReceiptTimeoutMs: number; // ms
-  /** The largest piece the boot loader takes in receipt mode; the link's MTU may allow less. */
+  /**
+   * The largest receipt-mode piece for the models named in `dfuReceiptLargePieceModels`; the
+   * link's MTU may allow less. Every other model's pieces hold 20 bytes.
+   */
   readonly dfuReceiptPieceMaxBytes: number; // bytes
+  /** Models whose boot loaders are known to take receipt-mode pieces larger than 20 bytes. */
+  readonly dfuReceiptLargePieceModels: readonly string[];
+  /**
+   * iOS does not wait for the second answer to the last KelVar data frame; one that comes
+   * within this time is still taken as that frame's, so it is not counted for the checksum.
+   */
+  readonly kelVarLastAnswerGraceMs: number; // ms
 }
 
 export const defaultFirmwareUpdateSettings: FirmwareUpdateSettings = Object.freeze({
@@ -74,6 +84,8 @@ export const defaultFirmwareUpdateSettings: FirmwareUpdateSettings = Object.free
   dfuReceiptInterval: 20,
   dfuReceiptTimeoutMs: 2000,
   dfuReceiptPieceMaxBytes: 20,
+  dfuReceiptLargePieceModels: [],
+  kelVarLastAnswerGraceMs: 500,
 });
 
 /** The engine's settings; override it to change them for a whole registry. */

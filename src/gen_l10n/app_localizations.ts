@@ -47,6 +47,8 @@ export abstract class AppLocalizations {
   abstract readonly preparingForUpdate: string;
   abstract readonly privacyPolicy: string;
   abstract readonly productError: string;
+  /** Above the product chooser of a boot loader that names no product. */
+  abstract readonly bootLoaderProductMessage: string;
   abstract readonly purchaseDate: string;
   abstract readonly recoverPasswordButton: string;
   abstract readonly recoverPasswordSubtitle: string;

@@ -48,6 +48,7 @@ export class AppLocalizationsDe extends AppLocalizations {
   readonly preparingForUpdate = 'Update wird vorbereitet';
   readonly privacyPolicy = 'Einverständnisserklärung';
   readonly productError = 'Wähle aus';
+  readonly bootLoaderProductMessage = 'Dein Produkt ist im Update-Modus und gibt nicht an, welches Produkt es ist. Wähle deines: Installiert wird die Firmware des gewählten Produkts.';
   readonly purchaseDate = 'Kaufdatum';
   readonly recoverPasswordButton = 'Passwort wiederherstellen';
   readonly recoverPasswordSubtitle =

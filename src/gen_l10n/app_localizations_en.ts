@@ -48,6 +48,7 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly preparingForUpdate = 'Preparing device for update';
   readonly privacyPolicy = 'I have read and accept the privacy policy';
   readonly productError = 'Select a product';
+  readonly bootLoaderProductMessage = 'Your product is in its update mode and does not say which product it is. Choose yours: the firmware of the product you choose is installed.';
   readonly purchaseDate = 'Purchase Date';
   readonly recoverPasswordButton = 'Recover password';
   readonly recoverPasswordSubtitle =

@@ -48,6 +48,7 @@ export class AppLocalizationsEs extends AppLocalizations {
   readonly preparingForUpdate = 'Preparando el dispositivo para la actualización';
   readonly privacyPolicy = 'He leído y acepto la política de privacidad';
   readonly productError = 'Selecciona un producto';
+  readonly bootLoaderProductMessage = 'Tu producto está en modo de actualización y no indica qué producto es. Elige el tuyo: se instalará el firmware del producto que elijas.';
   readonly purchaseDate = 'Fecha de compra';
   readonly recoverPasswordButton = 'Recuperar contraseña';
   readonly recoverPasswordSubtitle =

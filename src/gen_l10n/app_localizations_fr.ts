@@ -49,6 +49,7 @@ export class AppLocalizationsFr extends AppLocalizations {
   readonly preparingForUpdate = 'Préparation du dispositif pour la mise à jour';
   readonly privacyPolicy = "J'ai lu et j'accepte la politique de confidentialité";
   readonly productError = 'Sélectionnez un produit';
+  readonly bootLoaderProductMessage = 'Votre produit est en mode de mise à jour et n’indique pas de quel produit il s’agit. Choisissez le vôtre : c’est le firmware du produit choisi qui sera installé.';
   readonly purchaseDate = "Date d'achat";
   readonly recoverPasswordButton = 'Récupérer le mot de passe';
   readonly recoverPasswordSubtitle =

@@ -48,6 +48,7 @@ export class AppLocalizationsIt extends AppLocalizations {
   readonly preparingForUpdate = "Preparazione del dispositivo per l'aggiornamento";
   readonly privacyPolicy = "Ho letto e accetto l'informativa sulla privacy";
   readonly productError = 'Seleziona un prodotto';
+  readonly bootLoaderProductMessage = 'Il tuo prodotto è in modalità di aggiornamento e non indica quale prodotto sia. Scegli il tuo: verrà installato il firmware del prodotto scelto.';
   readonly purchaseDate = 'Data di acquisto';
   readonly recoverPasswordButton = 'Recupera password';
   readonly recoverPasswordSubtitle =

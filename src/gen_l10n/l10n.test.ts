@@ -51,7 +51,7 @@ describe('texts', () => {
     // The catalogue's own keys, then the additions of later screens.
     const accountDeletion = ['deleteAccount', 'deleteAccountMessage', 'deleteAccountConfirm', 'deleteAccountCancel', 'deleteAccountWrongPassword'];
     const warranty = ['readOutFailed', 'done', 'cancel'];
-    const updateScreen = ['backToHome', 'leaveUpdateTitle', 'leaveUpdateMessage', 'leaveUpdateConfirm', 'leaveUpdateCancel', 'interruptedUpdateTitle', 'finishUpdate', 'notNow'];
+    const updateScreen = ['backToHome', 'leaveUpdateTitle', 'leaveUpdateMessage', 'leaveUpdateConfirm', 'leaveUpdateCancel', 'interruptedUpdateTitle', 'finishUpdate', 'notNow', 'bootLoaderProductMessage'];
     const statusAndStore = ['allowBluetoothAccess', 'appUpdateTitle', 'appUpdateLater', 'appUpdateConfirm', 'appUpdateNewVersion'];
     const downloadProblems = [
       'nothingWritten',

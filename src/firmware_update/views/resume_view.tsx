@@ -1,34 +1,6 @@
 import { IonButton } from '@ionic/react';
-import { useEffect, useState } from 'react';
 import type { AppLocalizations } from '../../gen_l10n';
-import { useRegistry } from '../../registry';
-import { interruptedUpdateMemoryProvider, isBootLoaderReadout, type InterruptedUpdate } from '../interrupted_update';
-import type { FirmwareUpdateState } from '../state';
-
-/**
- * The remembered unfinished update, while the product picked is the boot loader of the product
- * that update was interrupted on and the owner has not declined it; `decline` leaves the usual flow in place for this pick.
- */
-export function useInterruptedUpdateOffer(state: FirmwareUpdateState): { offer?: InterruptedUpdate; decline: () => void } {
-  const registry = useRegistry();
-  const pick = isBootLoaderReadout(state) ? state.discoveredDevice?.id : undefined;
-  const [found, setFound] = useState<{ pick: string; update: InterruptedUpdate }>();
-  const [declined, setDeclined] = useState<string>();
-  useEffect(() => {
-    if (pick === undefined) return;
-    let current = true;
-    registry
-      .read(interruptedUpdateMemoryProvider)
-      .recallFor(pick)
-      .then((update) => current && update && setFound({ pick, update }))
-      .catch((error: unknown) => console.debug('update memory not read', error));
-    return () => {
-      current = false;
-    };
-  }, [registry, pick]);
-  const offer = pick !== undefined && found?.pick === pick && declined !== pick ? found.update : undefined;
-  return { offer, decline: () => setDeclined(pick) };
-}
+import type { InterruptedUpdate } from '../interrupted_update';
 
 /** Step 1 on a boot loader with an update left unfinished: say so, and offer to finish it. */
 export function InterruptedUpdateView(props: { l10n: AppLocalizations; update: InterruptedUpdate; onFinish: () => void; onDecline: () => void }) {

@@ -1,5 +1,4 @@
-import { IonButton, IonContent, IonFooter, IonIcon, IonSpinner, useIonRouter } from '@ionic/react';
-import { refresh } from 'ionicons/icons';
+import { IonButton, IonContent, IonFooter, useIonRouter } from '@ionic/react';
 import { createRef, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode, type RefObject } from 'react';
 import { useL10n, type AppLocalizations } from '../../gen_l10n';
 import type { ScannedDevice } from '../../platform/ble_central';
@@ -7,24 +6,19 @@ import { screenKeepAwake } from '../../platform/keep_awake';
 import { useController, useListen, useRegistry, useWatch } from '../../registry';
 import { scannedDevicesListStateNotifierProvider } from '../../scanner_list/model';
 import { BACK_KEY_PRIORITY, leavePage, useBackKey, useHistoryBackGuard } from '../../screens/navigation';
-import { BLEwidget } from '../../widgets/ble_status';
 import { showConfirmDialog, showExceptionAlertDialog } from '../../widgets/alert_dialog';
 import { focusElement } from '../../widgets/focus';
 import { ShownPage } from '../../widgets/shown_page';
-import { AskProductWidget } from './ask_product_view';
 import { UpdateCompleteView } from './complete_view';
 import { UploadProgressView } from './progress_view';
-import { InterruptedUpdateView, useInterruptedUpdateOffer } from './resume_view';
+import { Spinner, Step1Content, Step2Content } from './step_contents';
 import {
-  downloadProblemText,
   handleUpdateError,
   isUpdateRunning,
   leavingInterruptsUpdate,
   resetUpdate,
   scrollTargetOf,
   updateAnnouncement,
-  step1Content,
-  step2Content,
   STEP_COUNT,
   stepTitles,
 } from './screen_model';
@@ -220,14 +214,6 @@ function useKeepAwake(wanted: boolean): void {
   }, [wanted]);
 }
 
-function Spinner() {
-  return (
-    <div className="fw-spinner">
-      <IonSpinner />
-    </div>
-  );
-}
-
 function describeSteps(
   l10n: AppLocalizations,
   state: FirmwareUpdateState,
@@ -259,72 +245,4 @@ function describeSteps(
     markerOn: index === STEP_COUNT - 1 ? 'content' : 'title',
     marker: markers[index]!,
   }));
-}
-
-function Step1Content(props: {
-  l10n: AppLocalizations;
-  state: FirmwareUpdateState;
-  controller: FirmwareUpdateNotifier;
-  onDeviceTap: (device: ScannedDevice) => Promise<void>;
-}) {
-  const { l10n, state, controller } = props;
-  const content = step1Content(state);
-  const { offer, decline } = useInterruptedUpdateOffer(state);
-  if (content === 'scan') {
-    return (
-      <div className="fw-scan">
-        <BLEwidget onDeviceTap={props.onDeviceTap} />
-      </div>
-    );
-  }
-  return (
-    <div>
-      <p className="fw-text" data-testid="selected-device">
-        {l10n.selectedDevice(state.discoveredDevice?.name ?? '')}
-      </p>
-      {content === 'askProduct' && <AskProductWidget state={state} />}
-      {content === 'connecting' && <Spinner />}
-      {content === 'deviceInformation' && offer && (
-        <InterruptedUpdateView l10n={l10n} update={offer} onFinish={() => void controller.resumeInterruptedUpdate(offer)} onDecline={decline} />
-      )}
-      {content === 'deviceInformation' && !offer && (
-        <>
-          <p className="fw-text fw-revision" data-testid="current-revision">
-            {state.deviceInformation?.firmwareRevision}
-          </p>
-          <IonButton onClick={() => void controller.downloadFirmware()} data-testid="download-button">
-            {l10n.downloadButton}
-          </IonButton>
-        </>
-      )}
-    </div>
-  );
-}
-
-function Step2Content({ l10n, state, controller }: { l10n: AppLocalizations; state: FirmwareUpdateState; controller: FirmwareUpdateNotifier }) {
-  const content = step2Content(state);
-  switch (content.kind) {
-    case 'loading':
-      return <Spinner />;
-    case 'version':
-      return (
-        <IonButton onClick={() => void controller.enterDfuMode()} data-testid="install-button">
-          {l10n.updateInstall(content.version)}
-        </IonButton>
-      );
-    case 'upToDate':
-      return <p className="fw-text">{l10n.firmwareUpToDate}</p>;
-    case 'error':
-      return (
-        <div>
-          <p className="fw-text">{l10n.error}</p>
-          <p className="fw-text" data-testid="download-error" role="alert">
-            {downloadProblemText(content.problem, l10n)} {l10n.nothingWritten}
-          </p>
-          <IonButton fill="clear" aria-label={l10n.refresh} data-testid="refresh-button" onClick={() => void controller.downloadFirmware()}>
-            <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
-          </IonButton>
-        </div>
-      );
-  }
 }

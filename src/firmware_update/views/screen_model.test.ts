@@ -76,6 +76,15 @@ describe('step 1 content', () => {
     ['device, not yet read', new FirmwareUpdateState({ discoveredDevice: device }), 'connecting'],
     ['device read', new FirmwareUpdateState({ discoveredDevice: device, deviceInformation: info }), 'deviceInformation'],
     ['asked for the product', new FirmwareUpdateState({ discoveredDevice: device, askDeviceModel: true }), 'askProduct'],
+    [
+      'a boot loader with a remembered update',
+      new FirmwareUpdateState({
+        discoveredDevice: device,
+        deviceInformation: info,
+        interruptedUpdate: { deviceId: device.id, deviceModel: 'TarvoLoFa', deviceName: 'Tarvo LoFa', deviceSerialNumber: '0A1B2C3D', startedAtMs: 1 },
+      }),
+      'resume',
+    ],
   ] as const)('%s', (_what, state, content) => expect(step1Content(state)).toBe(content));
 });
 

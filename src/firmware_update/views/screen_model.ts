@@ -62,10 +62,12 @@ export function formatPercent(percent: number): string {
   return `${(percent * 100).toFixed(2)}%`;
 }
 
-export type Step1Content = 'scan' | 'askProduct' | 'connecting' | 'deviceInformation';
+export type Step1Content = 'scan' | 'resume' | 'askProduct' | 'connecting' | 'deviceInformation';
 
+/** A boot loader is offered its remembered update first, then the owner names its product. */
 export function step1Content(state: FirmwareUpdateState): Step1Content {
   if (!state.discoveredDevice) return 'scan';
+  if (state.interruptedUpdate && state.deviceInformation) return 'resume';
   if (state.askDeviceModel) return 'askProduct';
   if (!state.deviceInformation) return 'connecting';
   return 'deviceInformation';
