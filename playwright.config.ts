@@ -5,8 +5,11 @@ import { join } from 'node:path';
 import { E2E } from './e2e/harness/ports.mjs';
 import { findChromium } from './scripts/ensure_deps.mjs';
 
-// A fresh database and file folder for every run.
-const dataDir = mkdtempSync(join(tmpdir(), 'tarvo-e2e-'));
+// A fresh database and file folder for every run. The workers load this file again: they take
+// the run's folder (and its id, which tests put in the names of what they make) from the
+// environment the main process hands them.
+const dataDir = (process.env.TARVO_E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'tarvo-e2e-')));
+process.env.TARVO_E2E_RUN ??= Date.now().toString(36);
 
 export default defineConfig({
   testDir: 'e2e',

@@ -27,6 +27,7 @@ export class RecordingAnalytics implements AnalyticsClient {
     if (name !== '') this.events.push({ name, properties });
   }
   identify(): void {}
+  reset(): void {}
 }
 
 const PRODUCT_TYPE: Partial<Record<ProductKind, string>> = { kelvar: 'KelVar', kelvarNoCmd: 'KelVar', lofa: 'LoFa', rumi: 'RuMi', moten: 'MoTen' };

@@ -1,13 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
 import { modelOf } from '../simulator/catalogue';
 import { axeFindings } from './harness/axe';
-import { ONE_PIXEL_PNG, field, openApp, registerOwner, signIn, visiblePage } from './harness/app';
+import { ONE_PIXEL_PNG, animationsDone, field, inputIn, openApp, registerOwner, signIn, visiblePage } from './harness/app';
+import { registerSerial } from './harness/data';
 import { addProduct, currentStep, pickProduct } from './harness/update';
 
 /** Every state is checked; all findings of a look are reported together. */
 async function check(page: Page, state: string): Promise<void> {
-  // Ionic's enter animations leave elements half transparent for a moment.
-  await page.waitForTimeout(450);
+  // Half-transparent elements of an enter animation would be measured against the wrong colours.
+  await animationsDone(page);
   await test.step(state, async () => {
     expect.soft(await axeFindings(page), state).toEqual([]);
   });
@@ -16,14 +17,15 @@ async function check(page: Page, state: string): Promise<void> {
 const okButton = (page: Page) => page.getByTestId('alertDialog').getByRole('button', { name: 'OK' });
 
 const looks = [
-  { look: 'md', query: '', kelvarId: 'A1:1E:00:00:00:01', serial: 'A11E0001', warrantySerial: 'C0FFEE01' },
-  { look: 'ios', query: '?look=ios', kelvarId: 'A1:1E:00:00:00:02', serial: 'A11E0002', warrantySerial: 'DEADBEEF' },
+  { look: 'md', query: '', kelvarId: 'A1:1E:00:00:00:01', serial: 'A11E0001' },
+  { look: 'ios', query: '?look=ios', kelvarId: 'A1:1E:00:00:00:02', serial: 'A11E0002' },
 ] as const;
 
-for (const { look, query, kelvarId, serial, warrantySerial } of looks) {
+for (const { look, query, kelvarId, serial } of looks) {
   test(`every screen and state passes axe in the ${look} look, but for the fixed palette's contrast`, async ({ page, request }) => {
     test.setTimeout(300_000);
     const owner = await registerOwner(request, 'a11y-' + look);
+    const warrantySerial = registerSerial('KelVar');
     await openApp(page, `/${query}`);
     const screen = () => visiblePage(page);
 
@@ -116,7 +118,7 @@ for (const { look, query, kelvarId, serial, warrantySerial } of looks) {
     await screen().getByTestId('deleteAccountButton').click();
     await expect(page.getByTestId('deleteAccountDialog')).toBeVisible();
     await check(page, 'account deletion dialog');
-    await page.getByTestId('deleteAccountPassword').fill('Wrong1234');
+    await inputIn(page.getByTestId('deleteAccountDialog')).fill('Wrong1234');
     await page.getByTestId('deleteAccountDialog').locator('.delete-account-confirm').click();
     await expect(page.getByTestId('alertDialog')).toBeVisible();
     await check(page, 'account deletion refused');

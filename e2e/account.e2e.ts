@@ -1,21 +1,13 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { modelOf } from '../simulator/catalogue';
-import { backendUrl, field, signIn, visiblePage } from './harness/app';
+import { backendUrl, field, inputIn, registerOwner, signIn, visiblePage } from './harness/app';
 import { addProduct, pickProduct } from './harness/update';
 
 const TOKEN_KEY = 'capacitor-storage_token';
 const SESSION_ENDED = 'Your session has ended, please sign in again';
-let accounts = 0;
 
-async function newAccount(request: APIRequestContext) {
-  const email = `account-${Date.now()}-${++accounts}@tarvo.test`;
-  const password = 'Cadence7';
-  const answer = await request.post(`${backendUrl}/api/users/register`, {
-    data: { name: 'Irene', lastName: 'Soler', email, acceptPolicy: true, password, repeatPassword: password, location: 'Reus', city: 'Tarragona', country: 'Spain', countryCode: 'ES' },
-  });
-  expect(answer.status()).toBe(201);
-  return { email, password };
-}
+const newAccount = (request: APIRequestContext) =>
+  registerOwner(request, 'account', { password: 'Cadence7', name: 'Irene', lastName: 'Soler', location: 'Reus', city: 'Tarragona' });
 
 /** Signed out elsewhere: the app's token stops working on the server only. */
 async function revokeSession(page: Page, request: APIRequestContext): Promise<void> {
@@ -32,8 +24,8 @@ async function signInAgainOver(page: Page, account: { email: string; password: s
   await expect(sheet.getByTestId('sessionEndedMessage')).toHaveText(SESSION_ENDED);
   await expect(page.getByTestId('alertDialog')).toHaveCount(0);
   expect(await page.evaluate((k) => localStorage.getItem(k), TOKEN_KEY)).toBeNull();
-  await sheet.getByTestId('signInEmailTextField').locator('input:not(.cloned-input)').fill(account.email);
-  await sheet.getByTestId('signInPasswordTextField').locator('input:not(.cloned-input)').fill(account.password);
+  await inputIn(sheet.getByTestId('signInEmailTextField')).fill(account.email);
+  await inputIn(sheet.getByTestId('signInPasswordTextField')).fill(account.password);
   await sheet.getByTestId('submitButton').click();
   await expect(sheet).toBeHidden();
 }
@@ -124,7 +116,7 @@ test('registering an address that has an account says so and offers to sign in w
   await field(page, 'registerCityTextField').fill('Tarragona');
   await field(page, 'registerCityTextField').press('Enter');
   const picker = page.getByTestId('countryPicker');
-  await picker.getByTestId('countryPickerSearch').locator('input').fill('spa');
+  await inputIn(picker.getByTestId('countryPickerSearch')).fill('spa');
   await picker.getByTestId('country-ES').click();
   await form.getByTestId('privacyPolicyCheckbox').click();
   await form.getByTestId('submitButton').click();

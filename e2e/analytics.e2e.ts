@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { Simulator } from '../simulator/api';
-import { analyticsEvents, backendUrl, signIn, visiblePage, withSimulator } from './harness/app';
+import { analyticsEvents, backendUrl, registerOwner, signIn, visiblePage, withSimulator } from './harness/app';
 
 const LIBRARY = /mixpanel-core[^/]*\.js$/;
 const QUEUE_KEY = 'tarvo.analytics.queue';
@@ -29,12 +29,7 @@ test('calls made before the library loads reach the ingest once each, in order, 
   request,
 }) => {
   test.setTimeout(120_000);
-  const email = `queue-${Date.now()}@tarvo.test`;
-  const password = 'Pedal2024';
-  const registered = await request.post(`${backendUrl}/api/users/register`, {
-    data: { name: 'Ana', lastName: 'Ruiz', email, password, repeatPassword: password, location: 'Burgos', city: 'Burgos', country: 'Spain', countryCode: 'ES', acceptPolicy: true },
-  });
-  expect(registered.status()).toBe(201);
+  const { email, password } = await registerOwner(request, 'queue', { password: 'Pedal2024', location: 'Burgos', city: 'Burgos' });
 
   // The library never arrives in this page, nor after the first reload.
   let libraryRequests = 0;

@@ -1,6 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { modelOf } from '../simulator/catalogue';
-import { ONE_PIXEL_PNG, field, openApp, registerOwner, visiblePage } from './harness/app';
+import { ONE_PIXEL_PNG, field, inputIn, openApp, registerOwner, visiblePage } from './harness/app';
+import { pairs, registerSerial } from './harness/data';
 import { addProduct, currentStep } from './harness/update';
 
 /** Whether focus is on the element or inside it, shadow roots included. */
@@ -29,7 +30,7 @@ async function expectFocus(target: Locator): Promise<void> {
 }
 
 test('sign-in and registration by keyboard: Enter on the eye toggles, the country opens from the keyboard, focus comes back after a dialog', async ({ page, request }) => {
-  const owner = await registerOwner(request, 'keys-' + 'signin');
+  const owner = await registerOwner(request, 'keys-signin');
   await openApp(page);
   const screen = visiblePage(page);
   await tabTo(page, field(page, 'signInEmailTextField'));
@@ -68,7 +69,7 @@ test('sign-in and registration by keyboard: Enter on the eye toggles, the countr
   await page.keyboard.press('Enter');
   const picker = page.getByTestId('countryPicker');
   await expect(picker).toBeVisible();
-  await tabTo(page, picker.getByTestId('countryPickerSearch').locator('input:not(.cloned-input)'));
+  await tabTo(page, inputIn(picker.getByTestId('countryPickerSearch')));
   await page.keyboard.type('portu');
   await tabTo(page, picker.getByTestId('country-PT'));
   await page.keyboard.press('Enter');
@@ -99,7 +100,7 @@ test('sign-in and registration by keyboard: Enter on the eye toggles, the countr
 
 test('the whole update by keyboard, with focus on each new step and the progress said in tens', async ({ page, request }) => {
   test.setTimeout(180_000);
-  const owner = await registerOwner(request, 'keys-' + 'update');
+  const owner = await registerOwner(request, 'keys-update');
   const product = { kind: 'kelvar', id: 'B0:0A:00:00:00:01', serialNumber: 'KB0A0001' } as const;
   const model = modelOf(product.kind);
   await openApp(page);
@@ -144,7 +145,8 @@ test('the whole update by keyboard, with focus on each new step and the progress
 });
 
 test('warranty activation by keyboard: date, serial, profile panel and receipt, with focus back on each opener', async ({ page, request }) => {
-  const owner = await registerOwner(request, 'keys-' + 'warranty');
+  const owner = await registerOwner(request, 'keys-warranty');
+  const serial = registerSerial('MoTen');
   await openApp(page);
   await field(page, 'signInEmailTextField').fill(owner.email);
   await field(page, 'signInPasswordTextField').fill(owner.password);
@@ -179,15 +181,15 @@ test('warranty activation by keyboard: date, serial, profile panel and receipt, 
   await expectFocus(date);
 
   await tabTo(page, field(page, 'macTextField'));
-  await page.keyboard.type('5566AABB');
-  await expect(field(page, 'macTextField')).toHaveValue('55:66:AA:BB');
+  await page.keyboard.type(serial);
+  await expect(field(page, 'macTextField')).toHaveValue(pairs(serial));
 
   const toggle = screen.getByTestId('myprofileText').locator('button');
   await tabTo(page, toggle);
   await expect(toggle).toHaveAttribute('aria-expanded', 'false');
   await page.keyboard.press('Enter');
   await expect(toggle).toHaveAttribute('aria-expanded', 'true');
-  await expect(screen.getByTestId('buildName').locator('input')).toHaveValue('Ana');
+  await expect(inputIn(screen.getByTestId('buildName'))).toHaveValue('Ana');
 
   // The receipt sheet: Escape closes it, then "Folder" is chosen from the keyboard.
   const receipt = screen.getByTestId('imagePicker');
@@ -208,5 +210,5 @@ test('warranty activation by keyboard: date, serial, profile panel and receipt, 
   await tabTo(page, screen.getByTestId('submitButton'));
   await page.keyboard.press('Enter');
   await expect(screen.getByTestId('warrantySuccess')).toBeVisible();
-  await expect(screen.getByTestId('warrantyLine')).toHaveText(['-MoTen - 55:66:AA:BB']);
+  await expect(screen.getByTestId('warrantyLine')).toHaveText([`-MoTen - ${pairs(serial)}`]);
 });

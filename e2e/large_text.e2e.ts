@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test';
 import { modelOf } from '../simulator/catalogue';
-import { field, openApp, registerOwner, signIn, visiblePage } from './harness/app';
+import { animationsDone, field, openApp, registerOwner, signIn, visiblePage } from './harness/app';
 import { addProduct, pickProduct } from './harness/update';
 
 // A small phone with its text size at 200 %, as the text-zoom plugin sets it on a phone.
@@ -11,7 +11,7 @@ test.use({ viewport: { width: 360, height: 740 } });
  * shows its text whole (no box cut off sideways); each of its buttons can be brought on screen.
  */
 async function expectFits(page: Page, dialog: Locator, what: string, info: TestInfo, look: string): Promise<void> {
-  await page.waitForTimeout(400); // enter animation
+  await animationsDone(page);
   const problems = await dialog.evaluate((root) => {
     const width = window.innerWidth;
     const found: string[] = [];
@@ -47,7 +47,7 @@ async function expectFits(page: Page, dialog: Locator, what: string, info: TestI
 }
 
 async function shot(page: Page, what: string, info: TestInfo, look: string): Promise<void> {
-  await page.waitForTimeout(700); // page transition
+  await animationsDone(page);
   await page.screenshot({ path: info.outputPath(`${look}-${what}.png`) });
 }
 

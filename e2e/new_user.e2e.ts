@@ -1,11 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
-import { DEMO_ACCOUNT, field, pressHardwareBack, signIn, visiblePage } from './harness/app';
+import { DEMO_ACCOUNT, field, pressHardwareBack, registerOwner, signIn, uniqueEmail, visiblePage } from './harness/app';
 
 const nativeButton = (page: Page, id: string) => visiblePage(page).getByTestId(id).locator('button');
 
-test('each opening of the password recovery starts afresh', async ({ page }) => {
+test('each opening of the password recovery starts afresh', async ({ page, request }) => {
+  const owner = await registerOwner(request, 'recovery-afresh');
   await page.goto('/');
-  for (const address of [DEMO_ACCOUNT.email, 'second.try@tarvo.test']) {
+  for (const address of [owner.email, uniqueEmail('recovery-nobody')]) {
     await visiblePage(page).getByTestId('resetPasswordButton').click();
     await expect(field(page, 'resetPasswordEmailTextField')).toHaveValue('');
     await expect(nativeButton(page, 'submitResetPasswordButton')).toBeDisabled();
@@ -84,14 +85,15 @@ test.describe('look', () => {
     expect(Math.abs(margins.left - margins.right), JSON.stringify(margins)).toBeLessThanOrEqual(1);
   });
 
-  test('every button shows its label as written, in the sign-in form, the update page and the error dialog', async ({ page }) => {
+  test('every button shows its label as written, in the sign-in form, the update page and the error dialog', async ({ page, request }) => {
+    const owner = await registerOwner(request, 'look-labels');
     const casing = (locator: ReturnType<Page['locator']>) => locator.evaluate((el) => getComputedStyle(el).textTransform);
     await page.goto('/');
     await expect(casing(visiblePage(page).getByTestId('submitButton'))).resolves.toBe('none');
-    await signIn(page, DEMO_ACCOUNT.email, 'not-the-password');
+    await signIn(page, owner.email, 'not-the-password');
     await expect(casing(page.getByTestId('alertDialog').getByRole('button', { name: 'OK' }))).resolves.toBe('none');
     await page.getByTestId('alertDialog').getByRole('button', { name: 'OK' }).click();
-    await signIn(page, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+    await signIn(page, owner.email, owner.password);
     await visiblePage(page).getByTestId('updateCard').click();
     for (const button of [visiblePage(page).getByRole('button', { name: 'Start search' }), visiblePage(page).getByTestId('back-button')]) {
       await expect(casing(button)).resolves.toBe('none');

@@ -1,19 +1,11 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { backendUrl, field, signIn, visiblePage } from './harness/app';
+import { backendUrl, field, inputIn, registerOwner, signIn, visiblePage } from './harness/app';
 
 const TOKEN_KEY = 'capacitor-storage_token';
-let accounts = 0;
 
 /** A fresh account of this test's own, so tests never share a profile. */
-async function newAccount(request: APIRequestContext, over: Record<string, string> = {}) {
-  const email = `profile-${Date.now()}-${++accounts}@tarvo.test`;
-  const password = 'Pedal2024';
-  const answer = await request.post(`${backendUrl}/api/users/register`, {
-    data: { name: 'Lucía', lastName: 'Martín', email, acceptPolicy: true, password, repeatPassword: password, location: 'Burgos', city: 'Castilla', country: 'Spain', countryCode: 'ES', ...over },
-  });
-  expect(answer.status()).toBe(201);
-  return { email, password };
-}
+const newAccount = (request: APIRequestContext, over: Record<string, string> = {}) =>
+  registerOwner(request, 'profile', { password: 'Pedal2024', name: 'Lucía', lastName: 'Martín', location: 'Burgos', city: 'Castilla', ...over });
 
 const profilePage = (page: Page) => page.locator('[data-testid=userProfileScreen]:not(.ion-page-hidden)');
 
@@ -43,7 +35,7 @@ test('a profile edit is saved, confirmed, and shown again after a reload', async
   await field(page, 'profileCityTextField').fill('Castilla y León');
   await field(page, 'profileCityTextField').press('Enter');
   const picker = page.getByTestId('countryPicker');
-  await picker.getByTestId('countryPickerSearch').locator('input').fill('portu');
+  await inputIn(picker.getByTestId('countryPickerSearch')).fill('portu');
   await picker.getByTestId('country-PT').click();
   await expect(field(page, 'registerCountryTextField')).toHaveValue('Portugal');
   await visiblePage(page).getByTestId('saveProfileButton').click();
@@ -101,7 +93,7 @@ test('account deletion asks for the password and removes the account', async ({ 
     await visiblePage(page).getByTestId('deleteAccountButton').click();
     const dialog = page.getByTestId('deleteAccountDialog');
     await expect(dialog).toContainText('Enter your password to confirm');
-    await dialog.locator('input').fill(password);
+    await inputIn(dialog).fill(password);
     await dialog.getByRole('button', { name: 'Delete' }).click();
   };
   await remove('not-my-password');

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { backendUrl, DEMO_ACCOUNT, field, signIn, visiblePage } from './harness/app';
+import { backendUrl, DEMO_ACCOUNT, field, inputIn, registerOwner, signIn, uniqueEmail, visiblePage } from './harness/app';
 
 // The native button inside Ionic's button carries the disabled state.
 const nativeButton = (page: Page, id: string) => page.getByTestId(id).locator('button');
@@ -15,27 +15,35 @@ test('the demo account signs in and reaches the home screen', async ({ page }) =
   await expect(visiblePage(page).getByTestId('updateCard')).toContainText('Update device');
 });
 
-test('a wrong password shows "Sign in Failed" and the form stays usable', async ({ page }) => {
-  await signIn(page, DEMO_ACCOUNT.email, 'not-the-password');
+test('a wrong password shows "Sign in Failed" and the form stays usable', async ({ page, request }) => {
+  const owner = await registerOwner(request, 'signin-wrong');
+  await signIn(page, owner.email, 'not-the-password');
   const dialog = page.getByTestId('alertDialog');
   await expect(dialog).toContainText('Sign in Failed');
   await expect(dialog).toContainText('Try with a different email or password');
   await dialog.getByRole('button', { name: 'OK' }).click();
   await expect(dialog).toBeHidden();
   await expect(field(page, 'signInEmailTextField')).toBeEnabled();
-  await expect(field(page, 'signInEmailTextField')).toHaveValue(DEMO_ACCOUNT.email);
+  await expect(field(page, 'signInEmailTextField')).toHaveValue(owner.email);
 });
 
-test('pressing done in the password field sends even an incomplete form', async ({ page }) => {
+test('pressing done in the password field sends only what the button would: an empty password stays and says why', async ({ page }) => {
+  const logins: string[] = [];
+  page.on('request', (r) => void (r.url().endsWith('/api/login') && r.method() === 'POST' && logins.push(r.url())));
   await field(page, 'signInEmailTextField').fill(DEMO_ACCOUNT.email);
-  await field(page, 'signInPasswordTextField').press('Enter');
-  await expect(page.getByTestId('alertDialog')).toContainText('Sign in Failed');
-  await page.getByTestId('alertDialog').getByRole('button', { name: 'OK' }).click();
+  for (let i = 0; i < 5; i++) await field(page, 'signInPasswordTextField').press('Enter');
   await expect(visiblePage(page).getByTestId('signInPasswordTextField')).toContainText('Invalid password');
+  await expect(field(page, 'signInPasswordTextField')).toBeFocused();
+  await expect(page.getByTestId('alertDialog')).toHaveCount(0);
+  expect(logins).toEqual([]);
+  // With the password, the same key signs in.
+  await field(page, 'signInPasswordTextField').fill(DEMO_ACCOUNT.password);
+  await field(page, 'signInPasswordTextField').press('Enter');
+  await expect(visiblePage(page).getByTestId('updateCard')).toBeVisible();
 });
 
 test('a new user registers, lands on an empty sign-in form, then signs in', async ({ page }) => {
-  const email = `rider-${Date.now()}@tarvo.test`;
+  const email = uniqueEmail('rider');
   const form = visiblePage(page);
   await form.getByTestId('toggleFormButton').click();
   await expect(form.getByTestId('signInHeader')).toHaveText('Register');
@@ -52,7 +60,7 @@ test('a new user registers, lands on an empty sign-in form, then signs in', asyn
   // The action key of the city field opens the country picker.
   await field(page, 'registerCityTextField').press('Enter');
   const picker = page.getByTestId('countryPicker');
-  await picker.getByTestId('countryPickerSearch').locator('input').fill('spa');
+  await inputIn(picker.getByTestId('countryPickerSearch')).fill('spa');
   await picker.getByTestId('country-ES').click();
   await expect(field(page, 'registerCountryTextField')).toHaveValue('Spain');
 
@@ -70,20 +78,21 @@ test('a new user registers, lands on an empty sign-in form, then signs in', asyn
 });
 
 test('a password recovery reaches the backend outbox and confirms on the sign-in page', async ({ page, request }) => {
+  const owner = await registerOwner(request, 'signin-recovery');
   await visiblePage(page).getByTestId('resetPasswordButton').click();
   const reset = page.getByTestId('resetPasswordScreen');
   const email = reset.getByTestId('resetPasswordEmailTextField');
-  await email.locator('input:not(.cloned-input)').fill('no-at-sign');
+  await inputIn(email).fill('no-at-sign');
   await expect(email).toContainText('Enter a valid email');
   await expect(nativeButton(page, 'submitResetPasswordButton')).toBeDisabled();
-  await email.locator('input:not(.cloned-input)').fill(DEMO_ACCOUNT.email);
+  await inputIn(email).fill(owner.email);
   await reset.getByTestId('submitResetPasswordButton').click();
 
   await expect(page.getByTestId('customSnackbar').filter({ hasText: 'Email sent. Check your inbox and follow the email instructions' })).toBeVisible();
   await expect(visiblePage(page).getByTestId('signInEmailTextField')).toBeVisible();
   await expect
     .poll(async () => ((await (await request.get(`${backendUrl}/api/dev/outbox`)).json()) as { to: string }[]).map((m) => m.to))
-    .toContain(DEMO_ACCOUNT.email);
+    .toContain(owner.email);
 });
 
 test('a stored session without network shows the error page; retry after the network is back shows home', async ({ page }) => {

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { field, inputIn } from './harness/app';
 
 /** Registration: the keyboard's action key moves on only from a field whose value passes. */
 test('the action key walks the registration fields in order and opens the country picker from the city', async ({ page }) => {
@@ -20,12 +21,12 @@ test('the action key walks the registration fields in order and opens the countr
     ['registerLocalityTextField', 'Here', 'registerCityTextField'],
     ['registerCityTextField', '', 'registerCityTextField'],
   ];
-  for (const [field, value, next] of steps) {
-    await page.locator(`[data-testid=${field}] input`).first().fill(value);
+  for (const [id, value, next] of steps) {
+    await field(page, id).fill(value);
     await page.keyboard.press('Enter');
     await expect.poll(focused).toBe(next);
   }
-  await page.locator('[data-testid=registerCityTextField] input').first().fill('Town');
+  await field(page, 'registerCityTextField').fill('Town');
   await page.keyboard.press('Enter');
-  await expect(page.getByPlaceholder('Search')).toBeVisible();
+  await expect(inputIn(page.getByTestId('countryPickerSearch'))).toBeVisible();
 });

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { modelOf } from '../simulator/catalogue';
-import { pressHardwareBack, reloadApp, signInAndOpenUpdate, visiblePage } from './harness/app';
+import { animationsDone, pressHardwareBack, reloadApp, signInAndOpenUpdate, visiblePage } from './harness/app';
 import { axeFindings } from './harness/axe';
 import { addProduct, currentStep, pickProduct, productMode, productRevision, tapProduct, UPDATE_ERROR_TEXT } from './harness/update';
 
@@ -128,8 +128,8 @@ test.describe('an interrupted update', () => {
     await dialog.getByRole('button', { name: 'OK' }).click();
 
     await reloadApp(page);
-    // The simulator lives in the page: put the product back as the cut left it.
-    await addProduct(page, { ...product, inBootLoader: true });
+    // The demo keeps its products across the reload, as the cut left them.
+    await expect.poll(() => productMode(page, product.id)).toBe('bootloader');
     await expect(page.locator('[data-testid=firmware-screen]:not(.ion-page-hidden)')).toBeVisible();
     await tapProduct(page, product.id, 'DfuTarg');
     const offer = visiblePage(page).getByTestId('interrupted-update');
@@ -158,6 +158,7 @@ test.describe('an interrupted update', () => {
     await expect(chooser).toContainText('Select a product');
     await expect(chooser).toContainText('does not say which product it is');
     await expect(visiblePage(page).locator('[data-testid=download-button]')).toHaveCount(0);
+    await animationsDone(page);
     expect(await axeFindings(page)).toEqual([]);
     await chooser.getByRole('button', { name: 'TarvoLoFa' }).click();
 

@@ -1,6 +1,7 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import type { Simulator } from '../simulator/api';
-import { backendUrl, field, signIn, visiblePage, withSimulator } from './harness/app';
+import { backendUrl, field, registerOwner, signIn, visiblePage, withSimulator } from './harness/app';
+import { pairs, registerSerial } from './harness/data';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a0e1b9e60000000049454e44ae426082', 'hex');
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n');
@@ -9,14 +10,8 @@ const PDF = Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n');
 const sendButton = (page: Page) => visiblePage(page).getByTestId('submitButton').locator('button');
 
 /** A new account per test, so no test sees another's warranties. */
-async function newOwner(request: APIRequestContext, name: string) {
-  const owner = { email: `${name}-${Date.now()}-${Math.floor(Math.random() * 1e6)}@tarvo.test`, password: 'Garantia1' };
-  const r = await request.post(`${backendUrl}/api/users/register`, {
-    data: { ...owner, repeatPassword: owner.password, name: 'Marta', lastName: 'Prieto', location: 'Gràcia', city: 'Catalunya', country: 'Spain', countryCode: 'ES', acceptPolicy: true },
-  });
-  expect(r.status()).toBe(201);
-  return owner;
-}
+const newOwner = (request: APIRequestContext, name: string) =>
+  registerOwner(request, `warranty-${name}`, { password: 'Garantia1', name: 'Marta', lastName: 'Prieto', location: 'Gràcia', city: 'Catalunya' });
 
 async function userRecord(request: APIRequestContext, owner: { email: string; password: string }) {
   const login = await request.post(`${backendUrl}/api/login`, { data: { username: owner.email, password: owner.password } });
@@ -51,6 +46,7 @@ async function attach(page: Page, entry: 'takePic' | 'folder', file: { name: str
 
 test('a typed serial with a PNG photo activates the warranty; the user record, the page and the profile then list it', async ({ page, request }) => {
   const owner = await newOwner(request, 'png');
+  const serial = registerSerial('KelVar');
   await openWarranty(page, owner);
   const screen = visiblePage(page);
   await expect(screen.getByTestId('macError')).toHaveText('The MAC is too short');
@@ -61,8 +57,8 @@ test('a typed serial with a PNG photo activates the warranty; the user record, t
   await field(page, 'macTextField').pressSequentially('c0ffee01');
   await expect(field(page, 'macTextField')).toHaveValue('C0:FF:EE:01');
   await field(page, 'macTextField').fill('');
-  await field(page, 'macTextField').pressSequentially('7E57AB01');
-  await expect(field(page, 'macTextField')).toHaveValue('7E:57:AB:01');
+  await field(page, 'macTextField').pressSequentially(serial);
+  await expect(field(page, 'macTextField')).toHaveValue(pairs(serial));
   await expect(screen.getByTestId('macError')).toHaveCount(0);
 
   const today = await field(page, 'purchaseDateField').inputValue();
@@ -84,15 +80,15 @@ test('a typed serial with a PNG photo activates the warranty; the user record, t
 
   await expect(screen.getByTestId('warrantySuccess')).toHaveText('Your warranty has been successfully activated');
   await expect(page.getByTestId('customSnackbar')).toBeVisible();
-  await expect(screen.getByTestId('warrantyLine')).toHaveText(['-KelVar - 7E:57:AB:01']);
+  await expect(screen.getByTestId('warrantyLine')).toHaveText([`-KelVar - ${pairs(serial)}`]);
   await expect(screen.getByTestId('warrantyBluetooth')).toHaveCount(0);
-  expect((await userRecord(request, owner)).warranties).toEqual([expect.objectContaining({ serialNumber: { mac: '7E:57:AB:01', productType: 'KelVar' } })]);
+  expect((await userRecord(request, owner)).warranties).toEqual([expect.objectContaining({ serialNumber: { mac: pairs(serial), productType: 'KelVar' } })]);
 
   // The next visit starts with an empty form and lists the warranty from the reloaded user.
   await leaveWarranty(page);
   await enterWarranty(page);
   await expect(screen.getByText('You have this warranty activated:')).toBeVisible();
-  await expect(screen.getByTestId('warrantyLine')).toHaveText(['-KelVar - 7E:57:AB:01']);
+  await expect(screen.getByTestId('warrantyLine')).toHaveText([`-KelVar - ${pairs(serial)}`]);
   await expect(field(page, 'macTextField')).toHaveValue('');
 
   // The profile lists it too.
@@ -102,7 +98,7 @@ test('a typed serial with a PNG photo activates the warranty; the user record, t
   await expect(panel).toHaveCount(1);
   await expect(panel).toContainText('KelVar');
   await panel.locator('button').first().click();
-  await expect(panel).toContainText('7E:57:AB:01');
+  await expect(panel).toContainText(pairs(serial));
 });
 
 /** Activates a warranty through the API, as another phone of the owner would. */
@@ -119,18 +115,19 @@ async function activateElsewhere(request: APIRequestContext, owner: { email: str
 
 test('a PDF receipt from "Folder" shows as a document with its name and is accepted', async ({ page, request }) => {
   const owner = await newOwner(request, 'pdf');
-  await activateElsewhere(request, owner, '7E:57:AB:03');
+  const [elsewhere, here] = [registerSerial('MoTen'), registerSerial('LoFa')];
+  await activateElsewhere(request, owner, pairs(elsewhere));
   await openWarranty(page, owner);
   const screen = visiblePage(page);
   await expect(screen.getByText('You have this warranty activated:')).toBeVisible();
   await expect(screen.getByText('Follow these instructions if you want to activate the warranty of another TARVO product:')).toBeVisible();
-  await field(page, 'macTextField').pressSequentially('7E57AB02');
+  await field(page, 'macTextField').pressSequentially(here);
   await attach(page, 'folder', { name: 'factura-2024.pdf', mimeType: 'application/pdf', buffer: PDF });
   await expect(screen.getByTestId('receiptName')).toHaveText('factura-2024.pdf');
   await expect(screen.getByTestId('receiptPicture')).toHaveCount(0);
   await screen.getByTestId('submitButton').click();
   await expect(screen.getByText('You have 2 warranties activated:')).toBeVisible();
-  await expect(screen.getByTestId('warrantyLine')).toHaveText(['-MoTen - 7E:57:AB:03', '-LoFa - 7E:57:AB:02']);
+  await expect(screen.getByTestId('warrantyLine')).toHaveText([`-MoTen - ${pairs(elsewhere)}`, `-LoFa - ${pairs(here)}`]);
 });
 
 test('a serial the backend refuses shows "Error!" with "MAC or serial number" and keeps the form', async ({ page, request }) => {
@@ -191,9 +188,10 @@ test('a product that refuses the connection ends the read-out with a message and
 
 test('a submission that gets no answer shows "Network Error" and can be sent again', async ({ page, request }) => {
   const owner = await newOwner(request, 'offline');
+  const serial = registerSerial('RuMi');
   await openWarranty(page, owner);
   const screen = visiblePage(page);
-  await field(page, 'macTextField').pressSequentially('7E57AB04');
+  await field(page, 'macTextField').pressSequentially(serial);
   await attach(page, 'takePic', { name: 'receipt.png', mimeType: 'image/png', buffer: PNG });
   // The connection drops as the receipt goes out.
   await page.route('**/api/warranty/create**', (route) => route.abort('connectionreset'));
@@ -203,5 +201,5 @@ test('a submission that gets no answer shows "Network Error" and can be sent aga
   await dialog.getByRole('button', { name: 'OK' }).click();
   await page.unroute('**/api/warranty/create**');
   await screen.getByTestId('submitButton').click();
-  await expect(screen.getByTestId('warrantyLine')).toHaveText(['-RuMi - 7E:57:AB:04']);
+  await expect(screen.getByTestId('warrantyLine')).toHaveText([`-RuMi - ${pairs(serial)}`]);
 });

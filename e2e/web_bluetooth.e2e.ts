@@ -1,4 +1,6 @@
-import { expect, test } from '@playwright/test';
+import { createHash, randomBytes } from 'node:crypto';
+import { expect, test, type Page } from '@playwright/test';
+import { buildFirmwareImage } from '../simulator/firmware_image';
 import { modelOf } from '../simulator/catalogue';
 import { findChromium } from '../scripts/ensure_deps.mjs';
 import { DEMO_ACCOUNT, field, signIn, signInAndOpenUpdate, visiblePage } from './harness/app';
@@ -81,19 +83,75 @@ test('the warranty read-out through a browser gets the serial refused and asks f
   await expect.poll(pageConnected).toEqual([false]);
 });
 
-test('a KelVar transfer starts through Web Bluetooth: the subscription and the first command reach the product, its answer cannot', async ({ page }) => {
-  const product = bluetooth.addProduct({ kind: 'kelvarNoCmd', id: 'E2:E0:00:00:0B:05', serialNumber: 'E2E0WB05' });
-  await signInAndOpenUpdate(page);
-  await pickInChooser(page, product.id, 'KelVar');
-  const screen = visiblePage(page);
-  await expect(screen.getByTestId('current-revision')).toHaveText(modelOf('kelvarNoCmd').initialVersion, { timeout: 30_000 });
-  await screen.getByTestId('download-button').click();
-  await screen.getByRole('button', { name: `Install version: ${modelOf('kelvarNoCmd').latestVersion}` }).click();
+/** A Bluetooth address and a serial number of this run alone. */
+function uniqueProduct() {
+  const bytes = [...randomBytes(4)].map((b) => b.toString(16).padStart(2, '0').toUpperCase());
+  return { id: `E2:E1:${bytes.join(':')}`, serialNumber: `WB${bytes.join('')}` };
+}
 
-  const kelVarCommand = 'fabbe008-4910-473c-be46-960948c2f59c';
-  // The start command 0x7F, written with response, as the product received it.
-  await expect.poll(() => product.log.filter((r) => r.characteristicId === kelVarCommand && r.withResponse).map((r) => r.value[0])).toEqual([0x7f]);
-  expect(bluetooth.operations).toEqual(expect.arrayContaining([`subscribe-to-notifications ${kelVarCommand}`, `write ${kelVarCommand}`]));
-  // The product answered; the domain has no way to hand the notification to the page.
-  await expect.poll(() => bluetooth.undelivered).toBeGreaterThan(0);
+/**
+ * The backend offers the model's newest version as a small image, so the transfer through the
+ * DevTools emulation (one round trip a frame and an answer) stays short.
+ */
+async function offerSmallImage(page: Page, model: ReturnType<typeof modelOf>) {
+  const image = buildFirmwareImage({ model: model.model, version: model.latestVersion, totalSize: 600 });
+  const sha256 = createHash('sha256').update(image).digest('hex');
+  await page.route('**/api/firmware/best-choice**', async (route) => {
+    if (route.request().method() !== 'GET') return route.continue();
+    const offer = (await (await route.fetch()).json()) as Record<string, unknown>;
+    await route.fulfill({ json: { ...offer, size: image.length, sha256 } });
+  });
+  await page.route('**/firmware/*/*.bin', (route) => route.fulfill({ body: Buffer.from(image), contentType: 'application/octet-stream' }));
+}
+
+/** From the picked product's revision to the end of the install: download, then install. */
+async function install(page: Page, model: ReturnType<typeof modelOf>) {
+  const screen = visiblePage(page);
+  await expect(screen.getByTestId('current-revision')).toHaveText(model.initialVersion, { timeout: 30_000 });
+  await screen.getByTestId('download-button').click();
+  await screen.getByRole('button', { name: `Install version: ${model.latestVersion}` }).click();
+}
+
+for (const kind of ['kelvar', 'kelvarNoCmd'] as const) {
+  const model = modelOf(kind);
+  test(`a KelVar update (${kind}) finishes through Web Bluetooth: the unit is found again without the chooser and reports its new revision`, async ({ page }) => {
+    const product = bluetooth.addProduct({ kind, ...uniqueProduct() });
+    await offerSmallImage(page, model);
+    await signInAndOpenUpdate(page);
+    await pickInChooser(page, product.id, model.name);
+    await install(page, model);
+
+    await expect(visiblePage(page).getByTestId('update-complete')).toHaveText(`Your device now has the version ${model.latestVersion}`, { timeout: 90_000 });
+    expect(product.firmwareRevision).toBe(model.latestVersion);
+    // The owner's pick at the start was the only time the chooser opened.
+    expect(bluetooth.prompts).toBe(1);
+    expect(bluetooth.undelivered).toBe(0);
+    await expect(visiblePage(page).getByTestId('reconnect-button')).toHaveCount(0);
+  });
+}
+
+test('a restarted KelVar the browser cannot reach by itself offers "Reconnect to your product", which opens the chooser; the search goes on behind it', async ({ page }) => {
+  const model = modelOf('kelvarNoCmd');
+  const product = bluetooth.addProduct({ kind: 'kelvarNoCmd', ...uniqueProduct() });
+  await offerSmallImage(page, model);
+  await signInAndOpenUpdate(page);
+  await pickInChooser(page, product.id, model.name);
+  await install(page, model);
+
+  // As a browser that lost the unit from its adapter: every connection attempt fails.
+  bluetooth.refuseConnections(product.id, true);
+  await expect(currentStep(page)).toHaveAttribute('data-testid', 'step-6', { timeout: 30_000 });
+  const reconnect = visiblePage(page).getByTestId('reconnect-button');
+  await expect(reconnect).toHaveText('Reconnect to your product', { timeout: 30_000 });
+  // The emulation lists no unit in a chooser filtered by name once its link dropped, so the
+  // pick itself is left to the unit tests: here the owner closes the chooser.
+  bluetooth.cancelNextPrompt();
+  await reconnect.click();
+  await expect.poll(() => bluetooth.prompts).toBe(2);
+  await expect(reconnect).toBeVisible();
+  // The search goes on: the unit back in reach ends it.
+  bluetooth.refuseConnections(product.id, false);
+
+  await expect(visiblePage(page).getByTestId('update-complete')).toHaveText(`Your device now has the version ${model.latestVersion}`, { timeout: 60_000 });
+  await expect(reconnect).toHaveCount(0);
 });

@@ -1,4 +1,4 @@
-import { BehaviorSubject, Observable, type Subscriber } from 'rxjs';
+import { BehaviorSubject, Observable, of, type Subscriber } from 'rxjs';
 import type {
   AdapterStatus,
   BleCentral,
@@ -32,6 +32,8 @@ export interface CentralWorld {
 interface Scan {
   readonly subscriber: Subscriber<ScannedDevice>;
   readonly filter: readonly string[];
+  /** A search for known devices reports only these. */
+  readonly known?: readonly string[];
 }
 
 interface Attempt {
@@ -88,6 +90,13 @@ export class SimCentral implements BleCentral {
   /** The simulated adapter publishes every change itself. */
   recheckStatus(): void {}
 
+  /** The simulated phone scans freely: the owner is never needed to find a known product. */
+  ownerPickNeeded(): Observable<boolean> {
+    return of(false);
+  }
+
+  async pickForWaitingSearch(): Promise<void> {}
+
   scanForDevices(options: ScanOptions): Observable<ScannedDevice> {
     return new Observable<ScannedDevice>((subscriber) => {
       if (this.status !== 'ready') {
@@ -101,7 +110,7 @@ export class SimCentral implements BleCentral {
         subscriber.error(e);
         return;
       }
-      const scan: Scan = { subscriber, filter };
+      const scan: Scan = { subscriber, filter, known: options.knownDevices };
       this.scans.add(scan);
       this.updateAdvertisers();
       return () => {
@@ -342,6 +351,7 @@ export class SimCentral implements BleCentral {
         rssi: base + this.world.random.int(7) - 3,
       };
       for (const scan of [...this.scans]) {
+        if (scan.known && !scan.known.includes(report.id)) continue;
         if (scan.filter.length === 0 || adv.serviceUuids.some((u) => scan.filter.includes(u))) scan.subscriber.next(report);
       }
     }

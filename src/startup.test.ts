@@ -17,6 +17,8 @@ function recordingCentral(calls: unknown[]): BleCentral {
       calls.push(['scan', o]);
       return NEVER;
     },
+    ownerPickNeeded: () => of(false),
+    pickForWaitingSearch: async () => {},
     connectToDevice: (o) => {
       calls.push(['connect', o]);
       return NEVER;
@@ -38,7 +40,7 @@ describe('start-up', () => {
   it('shows the first screen only after the analytics client is ready, with both fixed in the registry', async () => {
     const order: string[] = [];
     const central = recordingCentral([]);
-    const client: AnalyticsClient = { track: () => {}, identify: () => {} };
+    const client: AnalyticsClient = { track: () => {}, identify: () => {}, reset: () => {} };
     let ready!: (c: AnalyticsClient) => void;
     let shown: Registry | undefined;
     const done = startUp({

@@ -1,4 +1,5 @@
 import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { uniqueName } from './data';
 import { E2E } from './ports.mjs';
 
 export const backendUrl = E2E.backendUrl;
@@ -73,8 +74,60 @@ export async function withSimulator<T, A>(page: Page, fn: (sim: unknown, arg: A)
   );
 }
 
-// Ionic clones a focused input while it scrolls it into view; the clone is not the field.
-export const field = (page: Page, testId: string) => visiblePage(page).getByTestId(testId).locator('input:not(.cloned-input)');
+/**
+ * The text entry inside a component. Ionic clones a focused input while it scrolls it into view
+ * (`.cloned-input`); the clone is not the field, and a locator that matched it would find two.
+ * Every test reaches an input or a text area through this.
+ */
+export const inputIn = (scope: Locator): Locator => scope.locator(':is(input, textarea):not(.cloned-input)');
+
+/** The input of the component with this test id, on the page on top. */
+export const field = (page: Page, testId: string): Locator => inputIn(visiblePage(page).getByTestId(testId));
+
+/**
+ * Waits until no animation or transition with an end has run for a few frames, shadow roots
+ * included (the document's own list leaves out what runs inside them: the overlays' enter
+ * animations): Ionic's enter animations and the fades leave elements half transparent and moving
+ * for a moment, and an overlay starts its animation a frame or two after it is in the page.
+ * Endless ones (a spinner) are not waited for, nor a sliding transform, which a progress bar
+ * restarts at each step of a transfer and which changes no colour. A tap's ink ripple holds
+ * still for a moment between its spread and its fade: it counts until it is gone.
+ */
+export async function animationsDone(page: Page): Promise<void> {
+  await appReady(page);
+  await page.evaluate(async () => {
+    /** What still moves; a ripple at rest has no animation to wait on (a timer starts its fade). */
+    const moving = (): { animations: Animation[]; ripples: number } => {
+      const found = [...document.getAnimations()];
+      let ripples = 0;
+      const walk = (root: Document | ShadowRoot) => {
+        for (const element of root.querySelectorAll('*')) {
+          if (!element.shadowRoot) continue;
+          found.push(...element.shadowRoot.getAnimations());
+          ripples += element.shadowRoot.querySelectorAll('.ripple-effect').length;
+          walk(element.shadowRoot);
+        }
+      };
+      walk(document);
+      const animations = found
+        .filter((a) => a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
+        .filter((a) => !(a instanceof CSSTransition && a.transitionProperty === 'transform'));
+      return { animations, ripples };
+    };
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    for (let quiet = 0; quiet < 3; ) {
+      const { animations, ripples } = moving();
+      if (animations.length === 0) {
+        quiet = ripples === 0 ? quiet + 1 : 0;
+        await frame();
+        continue;
+      }
+      quiet = 0;
+      // An animation paused for good never finishes: look again after a while.
+      await Promise.race([Promise.all(animations.map((a) => a.finished.catch(() => undefined))), new Promise((resolve) => setTimeout(resolve, 500))]);
+    }
+  });
+}
 
 export async function signIn(page: Page, email: string, password: string): Promise<void> {
   await field(page, 'signInEmailTextField').fill(email);
@@ -124,12 +177,24 @@ export const IOS_APP_URL = E2E.iosAppUrl;
 /** A one-pixel PNG, for a receipt. */
 export const ONE_PIXEL_PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a0e1b9e60000000049454e44ae426082', 'hex');
 
-/** Registers a new owner over the backend's API; the address is new for each call. */
-export async function registerOwner(request: APIRequestContext, name: string): Promise<{ email: string; password: string }> {
-  const owner = { email: `${name}-${Date.now()}@tarvo.test`, password: 'Acceso2024' };
+export interface Owner {
+  email: string;
+  password: string;
+}
+
+/** An address of this test's own, for an owner it registers itself or through the app. */
+export const uniqueEmail = (prefix: string): string => `${uniqueName(prefix)}@tarvo.test`;
+
+/**
+ * Registers a new owner over the backend's API, with an address of this test's own, so no test
+ * meets another's profile, warranties or failed sign-ins. `profile` overrides the default fields.
+ */
+export async function registerOwner(request: APIRequestContext, prefix: string, profile: Record<string, string> = {}): Promise<Owner> {
+  const { password = 'Acceso2024', ...rest } = profile;
+  const owner = { email: uniqueEmail(prefix), password };
   const r = await request.post(`${backendUrl}/api/users/register`, {
-    data: { ...owner, repeatPassword: owner.password, name: 'Ana', lastName: 'Ruiz', location: 'Sants', city: 'Barcelona', country: 'Spain', countryCode: 'ES', acceptPolicy: true },
+    data: { name: 'Ana', lastName: 'Ruiz', location: 'Sants', city: 'Barcelona', country: 'Spain', countryCode: 'ES', ...rest, ...owner, repeatPassword: password, acceptPolicy: true },
   });
-  expect(r.status()).toBe(201);
+  expect(r.status(), await r.text()).toBe(201);
   return owner;
 }

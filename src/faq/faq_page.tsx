@@ -2,7 +2,7 @@ import { IonContent, IonPage, useIonRouter, type UseIonRouterResult } from '@ion
 import { useEffect, useRef, useState } from 'react';
 import { config } from '../config';
 import { useL10n } from '../gen_l10n/l10n_scope';
-import { openWebView, type WebView } from '../platform/web_view';
+import { openWebView, type WebView, type WebViewController } from '../platform/web_view';
 import { leavePage } from '../screens/navigation';
 import { CustomAppBar } from '../widgets/custom_app_bar';
 import { useOnPageLeave, usePageShown } from '../widgets/page_shown';
@@ -39,9 +39,24 @@ function FAQPageState({ openContact }: FAQPageProps) {
   const l10n = useL10n();
   const router = useIonRouter();
   const [isLoading, setIsLoading] = useState(openContact);
+  /** The contact window did not come within the bound: the page says so, with a retry. */
+  const [gaveUp, setGaveUp] = useState(false);
   const host = useRef<HTMLDivElement | null>(null);
   const view = useRef<WebView | null>(null);
   const cancelPolling = useRef<(() => void) | undefined>(undefined);
+  const poll = (page: WebViewController) => {
+    cancelPolling.current?.();
+    setGaveUp(false);
+    setIsLoading(true);
+    cancelPolling.current = pollContactWindow(page, {
+      onFound: () => setIsLoading(false),
+      onGaveUp: () => {
+        setIsLoading(false);
+        setGaveUp(true);
+      },
+    });
+  };
+  const retry = useRef(() => {});
   const onPop = useRef(() => _onPop(router));
   onPop.current = () => _onPop(router);
   // Leaving stops the polling at once, not only when the page's content goes.
@@ -55,7 +70,8 @@ function FAQPageState({ openContact }: FAQPageProps) {
       container: host.current!,
       veil: openContact,
       onReady: (page) => {
-        if (openContact) cancelPolling.current = pollContactWindow(page, () => setIsLoading(false));
+        retry.current = () => poll(page);
+        if (openContact) poll(page);
       },
       onClosed: () => onPop.current(),
     });
@@ -70,6 +86,10 @@ function FAQPageState({ openContact }: FAQPageProps) {
   }, []);
 
   useEffect(() => view.current?.setVeil(isLoading), [isLoading]);
+  useEffect(
+    () => view.current?.setNotice(gaveUp ? { text: l10n.contactWindowFailed, action: l10n.retry, onAction: () => retry.current() } : null),
+    [gaveUp, l10n],
+  );
 
   return (
     <IonContent scrollY={false} className="faq-content" data-loading={isLoading}>

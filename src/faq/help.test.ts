@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WebViewController } from '../platform/web_view';
-import { contactPollIntervalMs, findContactWindowScript, pollContactWindow, pressContactButtonScript } from './contact_window';
+import { contactPollBoundMs, contactPollIntervalMs, findContactWindowScript, pollContactWindow, pressContactButtonScript } from './contact_window';
 import { getUrl } from './help_url';
 
 describe('getUrl', () => {
@@ -51,7 +51,7 @@ describe('the contact-window polling', () => {
   it('presses, then looks, every 250 ms; failed ticks change nothing; stops once the window is there', async () => {
     const { page, runs } = fakePage({ readyFromTry: 3, pressesNeeded: 2 });
     const found = vi.fn();
-    pollContactWindow(page, found);
+    pollContactWindow(page, { onFound: found, onGaveUp: () => undefined });
     await vi.advanceTimersByTimeAsync(contactPollIntervalMs - 1);
     expect(runs).toEqual([]);
     await vi.advanceTimersByTimeAsync(contactPollIntervalMs * 2 + 1);
@@ -72,7 +72,7 @@ describe('the contact-window polling', () => {
 
   it('does not wait for a slow tick before starting the next', async () => {
     const { page, runs } = fakePage({ pressesNeeded: 99, slowMs: 1000 });
-    const cancel = pollContactWindow(page, () => undefined);
+    const cancel = pollContactWindow(page, { onFound: () => undefined, onGaveUp: () => undefined });
     await vi.advanceTimersByTimeAsync(contactPollIntervalMs * 3);
     expect(runs).toEqual([pressContactButtonScript, pressContactButtonScript, pressContactButtonScript]);
     cancel();
@@ -81,11 +81,27 @@ describe('the contact-window polling', () => {
   it('runs no script after the cancel, not even the second one of a tick under way', async () => {
     const { page, runs } = fakePage({ pressesNeeded: 1, slowMs: 100 });
     const found = vi.fn();
-    const cancel = pollContactWindow(page, found);
+    const cancel = pollContactWindow(page, { onFound: found, onGaveUp: () => undefined });
     await vi.advanceTimersByTimeAsync(contactPollIntervalMs + 50);
     cancel();
     await vi.advanceTimersByTimeAsync(contactPollIntervalMs * 10);
     expect(runs).toEqual([pressContactButtonScript]);
+    expect(found).not.toHaveBeenCalled();
+  });
+
+  it('gives up after its bound: no tick after it, and the page is told once', async () => {
+    const { page, runs } = fakePage({ pressesNeeded: 1_000_000 });
+    const found = vi.fn();
+    const gaveUp = vi.fn();
+    pollContactWindow(page, { onFound: found, onGaveUp: gaveUp });
+    await vi.advanceTimersByTimeAsync(contactPollBoundMs - contactPollIntervalMs);
+    expect(gaveUp).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(contactPollIntervalMs);
+    expect(gaveUp).toHaveBeenCalledTimes(1);
+    const ran = runs.length;
+    await vi.advanceTimersByTimeAsync(contactPollBoundMs);
+    expect(runs).toHaveLength(ran);
+    expect(gaveUp).toHaveBeenCalledTimes(1);
     expect(found).not.toHaveBeenCalled();
   });
 });

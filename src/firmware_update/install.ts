@@ -7,7 +7,7 @@ import { kelVarProcedure } from './kelvar_procedure';
 import type { ProductProfile, UpdateProcedure } from './procedure';
 import { need } from './readout';
 import { DeviceState, type FirmwareDownloadedRecord } from './record';
-import { searchFor, type ScanVerdict } from './search';
+import { knownDeviceScan, searchFor, type ScanVerdict } from './search';
 import type { UpdateSession } from './session';
 
 /** The protocols, asked in this order; the last takes every product. */
@@ -78,7 +78,7 @@ export class UpdateInstall {
         s.host.log('error clearing gatt cache ', error);
       }
       s.check();
-      const outcome = await searchFor(ble.scanForDevices, s.settings.updateModeSearchTimeoutMs, (report) => (s.state.deviceState !== DeviceState.enterDfu ? 'stop' : this.isOurProductBack(report)), s.signal);
+      const outcome = await searchFor(knownDeviceScan(ble, () => s.state.discoveredDevice), s.settings.updateModeSearchTimeoutMs, (report) => (s.state.deviceState !== DeviceState.enterDfu ? 'stop' : this.isOurProductBack(report)), s.signal);
       if (outcome.kind === 'match') {
         s.patch({ deviceState: DeviceState.dfu });
         s.connectToThisDevice(outcome.report);
@@ -107,7 +107,7 @@ export class UpdateInstall {
     const restart = new BehaviorSubject<boolean>(false);
     try {
       await procedure.run(s.links.open(restart), imageOf(s.state.firmwareDownloaded), s.links.progress(), s.signal);
-      await this._scanForRestartedDevice(s.host.bleNow().scanForDevices, restart);
+      await this._scanForRestartedDevice(knownDeviceScan(s.host.bleNow(), () => s.state.discoveredDevice), restart);
     } catch (error) {
       if (error instanceof AbortedError || s.closed) return;
       s.host.log(`${procedure.name} update failed`, error);

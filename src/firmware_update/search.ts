@@ -1,6 +1,7 @@
-import type { Observable } from 'rxjs';
+import { EMPTY, defer, type Observable } from 'rxjs';
 import type { ScannedDevice } from '../platform/ble_central';
 import { waitFor } from '../platform/async';
+import type { BLE } from '../services/ble';
 
 export type ScanOutcome = { kind: 'match'; report: ScannedDevice } | { kind: 'stopped' } | { kind: 'ended' } | { kind: 'timeout' };
 export type ScanVerdict = 'match' | 'skip' | 'stop';
@@ -32,3 +33,15 @@ export function searchFor(scan: Observable<ScannedDevice>, timeoutMs: number, de
 }
 
 const TIMED_OUT = Symbol('search timed out');
+
+/**
+ * The app's own search for the product being updated (in its update mode, after its restart):
+ * only that product is looked for, and a browser never opens its device chooser for it. The
+ * product is the one of the moment the scan starts; with none there is nothing to find.
+ */
+export function knownDeviceScan(ble: BLE, device: () => ScannedDevice | undefined): Observable<ScannedDevice> {
+  return defer(() => {
+    const id = device()?.id;
+    return id === undefined ? EMPTY : ble.scanForKnownDevice(id);
+  });
+}

@@ -112,6 +112,11 @@ export abstract class AppLocalizations {
   /** `wait` is already formatted for the language; undefined when the backend named none. */
   abstract signInLockedMessage(wait: string | undefined): string;
   abstract readonly emailAlreadyRegistered: string;
+  /** Registration refused for its values (400) or for too many from one address (429). */
+  abstract readonly registerRefused: string;
+  abstract readonly registerTooMany: string;
+  /** On the sign-in page after an account deletion. */
+  abstract readonly accountDeleted: string;
 
   // Warranty screen: the serial read-out's failure and the date picker's buttons.
   abstract readonly readOutFailed: string;
@@ -124,6 +129,8 @@ export abstract class AppLocalizations {
   abstract readonly retry: string;
   abstract readonly refresh: string;
   abstract readonly contactSupport: string;
+  /** The help page's contact window did not come within its bound. */
+  abstract readonly contactWindowFailed: string;
   abstract readonly previousMonth: string;
   abstract readonly nextMonth: string;
 
@@ -156,4 +163,7 @@ export abstract class AppLocalizations {
   abstract readonly appUpdateConfirm: string;
   abstract readonly appUpdateNewVersion: string;
   abstract appUpdateVersion(available: string, installed: string): string;
+
+  // Update screen: a browser that cannot find the restarted product by itself.
+  abstract readonly reconnectProduct: string;
 }

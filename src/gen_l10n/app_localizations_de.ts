@@ -21,10 +21,10 @@ export class AppLocalizationsDe extends AppLocalizations {
   readonly emailSent = 'E-Mail gesendet. Schau in deinen Posteingang und folge den Anweisungen in der E-Mail';
   readonly enableBleGeolocation = 'Aktiviere Bluetooth und die Standortdienste';
   readonly error = 'Fehler';
-  readonly expirationDate = 'Zeit abgelaufen';
+  readonly expirationDate = 'Ablaufdatum';
   readonly findMac = 'Um deine Seriennummer zu erhalten, musst du dein Produkt koppeln';
   readonly firmwareUpToDate = 'Die Firmware deines Produkts ist auf dem neuesten Stand';
-  readonly folder = 'Folder';
+  readonly folder = 'Ordner';
   readonly followInstructionsToActivateWarranty =
     'Folge diesen Anweisungen, wenn du die Garantie eines weiteren TARVO Produkts aktivieren möchtest:';
   readonly help = 'Hilfe';
@@ -41,7 +41,7 @@ export class AppLocalizationsDe extends AppLocalizations {
   readonly name = 'Name';
   readonly nameError = 'Gib einen gültigen Namen ein';
   readonly nameHint = 'Gib hier deinen Namen ein';
-  readonly networkError = 'Network Error';
+  readonly networkError = 'Netzwerkfehler';
   readonly pair = 'Pairing';
   readonly password = 'Password';
   readonly passwordHint = 'Mindestens 4 Zeichen';
@@ -55,13 +55,13 @@ export class AppLocalizationsDe extends AppLocalizations {
     'Wir schicken dir die nötigen Infos, wie du dein Password wiederherstellen und deinen account einstellen kannst';
   readonly register = 'Registrieren';
   readonly registerError = 'Fehler';
-  readonly registerSuccess = 'Du bist jetzt angemeldet';
+  readonly registerSuccess = 'Erfolgreich registriert';
   readonly repeatPassword = 'Passwort bestätigen';
   readonly repeatPasswordHint = 'Wiederhole das Passwort';
   readonly resetPassword = 'Passwort wiederherstellen';
   readonly restartingDevice = 'Produkt wird neu gestartet';
   readonly saveProfile = 'Speichern';
-  readonly sendButton = 'Gesendet';
+  readonly sendButton = 'Senden';
   readonly sendEmailButton = 'E-mail';
   readonly serverError = 'Der Server ist nicht erreichbar, bitte überprüfe deine Verbindung';
   readonly serverInternalError = 'Interner Serverfehler';
@@ -76,7 +76,7 @@ export class AppLocalizationsDe extends AppLocalizations {
   readonly takePic = 'Foto aufnehmen';
   readonly unknownError = 'Unbekannter Fehler';
   readonly updateComplete = 'Update abgeschlossen!';
-  readonly updatedUserSuccess = 'Nutzer wechseln';
+  readonly updatedUserSuccess = 'Profil aktualisiert';
   readonly updateError = 'Ups, ein Fehler ist aufgetreten. Bitte versuche es erneut.';
   readonly updateTitle = 'Produkt aktualisieren';
   readonly uploadingNewFirmware = 'Update wird vorbereitet';
@@ -117,6 +117,9 @@ export class AppLocalizationsDe extends AppLocalizations {
     return wait === undefined ? 'Zu viele fehlgeschlagene Anmeldeversuche. Bitte versuche es später erneut.' : `Zu viele fehlgeschlagene Anmeldeversuche. Bitte versuche es in ${wait} erneut.`;
   }
   readonly emailAlreadyRegistered = 'Mit dieser E-Mail-Adresse gibt es bereits ein Konto';
+  readonly registerRefused = 'Der Server hat diese Angaben nicht angenommen. Bitte prüfe sie und versuche es erneut.';
+  readonly registerTooMany = 'Zu viele Registrierungen aus diesem Netzwerk. Bitte versuche es später erneut.';
+  readonly accountDeleted = 'Dein Konto wurde gelöscht.';
 
   // Warranty screen: the serial read-out's failure and the date picker's buttons.
   readonly readOutFailed =
@@ -130,6 +133,7 @@ export class AppLocalizationsDe extends AppLocalizations {
   readonly retry = 'Erneut versuchen';
   readonly refresh = 'Erneut prüfen';
   readonly contactSupport = 'Support kontaktieren';
+  readonly contactWindowFailed = 'Das Kontaktfenster konnte nicht geöffnet werden.';
   readonly previousMonth = 'Vorheriger Monat';
   readonly nextMonth = 'Nächster Monat';
 
@@ -168,4 +172,7 @@ export class AppLocalizationsDe extends AppLocalizations {
   appUpdateVersion(available: string, installed: string): string {
     return `Version ${available} ist verfügbar (du hast ${installed}).`;
   }
+
+  // Update screen: a browser that cannot find the restarted product by itself.
+  readonly reconnectProduct = 'Wieder mit deinem Produkt verbinden';
 }

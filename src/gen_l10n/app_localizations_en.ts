@@ -117,6 +117,9 @@ export class AppLocalizationsEn extends AppLocalizations {
     return wait === undefined ? 'Too many failed sign-in attempts. Please try again later.' : `Too many failed sign-in attempts. Please try again in ${wait}.`;
   }
   readonly emailAlreadyRegistered = 'An account with this e-mail already exists';
+  readonly registerRefused = 'The server did not accept these details. Check them and try again.';
+  readonly registerTooMany = 'Too many registrations from this network. Please try again later.';
+  readonly accountDeleted = 'Your account has been deleted.';
 
   // Warranty screen: the serial read-out's failure and the date picker's buttons.
   readonly readOutFailed =
@@ -130,6 +133,7 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly retry = 'Try again';
   readonly refresh = 'Check again';
   readonly contactSupport = 'Contact support';
+  readonly contactWindowFailed = 'The contact window could not be opened.';
   readonly previousMonth = 'Previous month';
   readonly nextMonth = 'Next month';
 
@@ -168,4 +172,7 @@ export class AppLocalizationsEn extends AppLocalizations {
   appUpdateVersion(available: string, installed: string): string {
     return `Version ${available} is available (you have ${installed}).`;
   }
+
+  // Update screen: a browser that cannot find the restarted product by itself.
+  readonly reconnectProduct = 'Reconnect to your product';
 }

@@ -118,6 +118,9 @@ export class AppLocalizationsEs extends AppLocalizations {
     return wait === undefined ? 'Demasiados intentos fallidos de inicio de sesión. Vuelve a intentarlo más tarde.' : `Demasiados intentos fallidos de inicio de sesión. Vuelve a intentarlo dentro de ${wait}.`;
   }
   readonly emailAlreadyRegistered = 'Ya existe una cuenta con este correo electrónico';
+  readonly registerRefused = 'El servidor no ha aceptado estos datos. Revísalos e inténtalo de nuevo.';
+  readonly registerTooMany = 'Demasiados registros desde esta red. Inténtalo de nuevo más tarde.';
+  readonly accountDeleted = 'Tu cuenta ha sido eliminada.';
 
   // Warranty screen: the serial read-out's failure and the date picker's buttons.
   readonly readOutFailed =
@@ -131,6 +134,7 @@ export class AppLocalizationsEs extends AppLocalizations {
   readonly retry = 'Reintentar';
   readonly refresh = 'Comprobar de nuevo';
   readonly contactSupport = 'Contactar con soporte';
+  readonly contactWindowFailed = 'No se ha podido abrir la ventana de contacto.';
   readonly previousMonth = 'Mes anterior';
   readonly nextMonth = 'Mes siguiente';
 
@@ -169,4 +173,7 @@ export class AppLocalizationsEs extends AppLocalizations {
   appUpdateVersion(available: string, installed: string): string {
     return `La versión ${available} está disponible (tienes la ${installed}).`;
   }
+
+  // Update screen: a browser that cannot find the restarted product by itself.
+  readonly reconnectProduct = 'Vuelve a conectarte a tu producto';
 }

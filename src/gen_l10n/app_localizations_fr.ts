@@ -39,9 +39,9 @@ export class AppLocalizationsFr extends AppLocalizations {
   readonly locationServicesDisabled = 'Activez les services de localisation';
   readonly logOut = 'Se déconnecter';
   readonly mac = 'MAC ou numéro de série';
-  readonly name = 'Nom';
-  readonly nameError = 'Introduisez un nom valide';
-  readonly nameHint = 'Saisissez votre nom ici';
+  readonly name = 'Prénom';
+  readonly nameError = 'Introduisez un prénom valide';
+  readonly nameHint = 'Saisissez votre prénom ici';
   readonly networkError = 'Erreur réseau';
   readonly pair = 'Rechercher un dispositif';
   readonly password = 'Mot de passe';
@@ -54,7 +54,7 @@ export class AppLocalizationsFr extends AppLocalizations {
   readonly recoverPasswordButton = 'Récupérer le mot de passe';
   readonly recoverPasswordSubtitle =
     "Nous vous enverrons la marche à suivre pour récupérer et réinitialiser le mot de passe à l'adresse e-mail suivante ...";
-  readonly register = 'Enregistrer';
+  readonly register = "S'inscrire";
   readonly registerError = "Échec de l'inscription";
   readonly registerSuccess = 'Inscription réussie';
   readonly repeatPassword = 'Confirmer le mot de passe';
@@ -119,6 +119,9 @@ export class AppLocalizationsFr extends AppLocalizations {
     return wait === undefined ? 'Trop de tentatives de connexion échouées. Réessayez plus tard.' : `Trop de tentatives de connexion échouées. Réessayez dans ${wait}.`;
   }
   readonly emailAlreadyRegistered = 'Un compte existe déjà avec cette adresse e-mail';
+  readonly registerRefused = "Le serveur n'a pas accepté ces informations. Vérifiez-les et réessayez.";
+  readonly registerTooMany = "Trop d'inscriptions depuis ce réseau. Réessayez plus tard.";
+  readonly accountDeleted = 'Votre compte a été supprimé.';
 
   // Warranty screen: the serial read-out's failure and the date picker's buttons.
   readonly readOutFailed =
@@ -132,6 +135,7 @@ export class AppLocalizationsFr extends AppLocalizations {
   readonly retry = 'Réessayer';
   readonly refresh = 'Vérifier à nouveau';
   readonly contactSupport = 'Contacter l’assistance';
+  readonly contactWindowFailed = "La fenêtre de contact n'a pas pu être ouverte.";
   readonly previousMonth = 'Mois précédent';
   readonly nextMonth = 'Mois suivant';
 
@@ -170,4 +174,7 @@ export class AppLocalizationsFr extends AppLocalizations {
   appUpdateVersion(available: string, installed: string): string {
     return `La version ${available} est disponible (vous avez la ${installed}).`;
   }
+
+  // Update screen: a browser that cannot find the restarted product by itself.
+  readonly reconnectProduct = 'Se reconnecter à votre produit';
 }

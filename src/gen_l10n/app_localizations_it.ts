@@ -41,7 +41,7 @@ export class AppLocalizationsIt extends AppLocalizations {
   readonly name = 'Nome';
   readonly nameError = 'Inserisci un nome valido';
   readonly nameHint = 'Inserisci qui il tuo nome';
-  readonly networkError = 'Network Error';
+  readonly networkError = 'Errore di rete';
   readonly pair = 'Abbinamento';
   readonly password = 'Password';
   readonly passwordHint = 'Minimo 4 caratteri';
@@ -64,7 +64,7 @@ export class AppLocalizationsIt extends AppLocalizations {
   readonly sendButton = 'Invia';
   readonly sendEmailButton = 'Invia email';
   readonly serverError = 'Impossibile raggiungere il server, controlla la tua connessione';
-  readonly serverInternalError = 'Server internal error';
+  readonly serverInternalError = 'Errore interno del server';
   readonly shortMac = 'Il MAC è troppo corto';
   readonly signIn = 'Log-in';
   readonly signInError = 'Accesso non riuscito';
@@ -76,7 +76,7 @@ export class AppLocalizationsIt extends AppLocalizations {
   readonly takePic = 'Scatta una foto';
   readonly unknownError = 'Errore sconosciuto';
   readonly updateComplete = 'Aggiornamento completato!';
-  readonly updatedUserSuccess = 'Aggiorna utente';
+  readonly updatedUserSuccess = 'Utente aggiornato';
   readonly updateError =
     "Si è verificato un errore durante l'aggiornamento. Prova a spegnere e riaccendere il prodotto e riprova";
   readonly updateTitle = 'Aggiorna dispositivo';
@@ -118,6 +118,9 @@ export class AppLocalizationsIt extends AppLocalizations {
     return wait === undefined ? 'Troppi tentativi di accesso non riusciti. Riprova più tardi.' : `Troppi tentativi di accesso non riusciti. Riprova tra ${wait}.`;
   }
   readonly emailAlreadyRegistered = 'Esiste già un account con questa e-mail';
+  readonly registerRefused = 'Il server non ha accettato questi dati. Controllali e riprova.';
+  readonly registerTooMany = 'Troppe registrazioni da questa rete. Riprova più tardi.';
+  readonly accountDeleted = 'Il tuo account è stato eliminato.';
 
   // Warranty screen: the serial read-out's failure and the date picker's buttons.
   readonly readOutFailed =
@@ -131,6 +134,7 @@ export class AppLocalizationsIt extends AppLocalizations {
   readonly retry = 'Riprova';
   readonly refresh = 'Controlla di nuovo';
   readonly contactSupport = 'Contatta l’assistenza';
+  readonly contactWindowFailed = 'Non è stato possibile aprire la finestra di contatto.';
   readonly previousMonth = 'Mese precedente';
   readonly nextMonth = 'Mese successivo';
 
@@ -169,4 +173,7 @@ export class AppLocalizationsIt extends AppLocalizations {
   appUpdateVersion(available: string, installed: string): string {
     return `La versione ${available} è disponibile (hai la ${installed}).`;
   }
+
+  // Update screen: a browser that cannot find the restarted product by itself.
+  readonly reconnectProduct = 'Riconnettiti al tuo prodotto';
 }

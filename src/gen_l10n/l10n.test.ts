@@ -65,9 +65,10 @@ describe('texts', () => {
       'firmwareOfferUnusable',
       'firmwareDownloadFailed',
     ];
-    const account = ['sessionEnded', 'signInLockedTitle', 'emailAlreadyRegistered'];
-    const accessibility = ['showPassword', 'hidePassword', 'retry', 'refresh', 'contactSupport', 'previousMonth', 'nextMonth'];
-    const added = [...accountDeletion, ...warranty, ...updateScreen, ...statusAndStore, ...downloadProblems, ...account, ...accessibility];
+    const account = ['sessionEnded', 'signInLockedTitle', 'emailAlreadyRegistered', 'registerRefused', 'registerTooMany', 'accountDeleted'];
+    const accessibility = ['showPassword', 'hidePassword', 'retry', 'refresh', 'contactSupport', 'contactWindowFailed', 'previousMonth', 'nextMonth'];
+    const browserUpdate = ['reconnectProduct'];
+    const added = [...accountDeletion, ...warranty, ...updateScreen, ...statusAndStore, ...downloadProblems, ...account, ...accessibility, ...browserUpdate];
     expect(keys.filter((k) => !added.includes(k))).toHaveLength(81);
     expect(keys).toEqual(expect.arrayContaining(added));
     for (const l10n of all) {
@@ -79,16 +80,21 @@ describe('texts', () => {
   });
 
   it('keeps the texts that repeat another key', () => {
-    const [de, , , fr] = all;
+    const [de] = all;
     expect([de.registerError, de.signInError]).toEqual([de.error, de.error]);
     expect(de.countryHint).toBe(de.country);
     expect(de.sendEmailButton).toBe(de.email);
     expect(de.uploadingNewFirmware).toBe(de.preparingForUpdate);
     expect(de.validatingNewFirmware).toBe(`${de.preparingForUpdate} `);
-    expect(fr.saveProfile).toBe(fr.register);
-    expect(fr.surname).toBe(fr.name);
-    expect(fr.surnameError).toBe(fr.nameError);
-    expect(fr.nameHint).toBe(fr.surnameHint);
+  });
+
+  it('tells apart what the screens tell apart', () => {
+    const [de, , , fr] = all;
+    // Two fields, two buttons: one word for both said the wrong thing on one of them.
+    expect(fr.name).not.toBe(fr.surname);
+    expect(fr.register).not.toBe(fr.saveProfile);
+    expect([de.sendButton, de.registerSuccess, de.updatedUserSuccess, de.expirationDate]).toEqual(['Senden', 'Erfolgreich registriert', 'Profil aktualisiert', 'Ablaufdatum']);
+    for (const l10n of all) if (l10n.localeName !== 'en') expect(l10n.networkError, l10n.localeName).not.toBe('Network Error');
   });
 
   it('builds the texts around a value', () => {

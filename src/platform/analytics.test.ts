@@ -22,6 +22,7 @@ function sink(options: { holdBack?: boolean } = {}) {
       return new Promise<void>((resolve) => waiting.push(resolve));
     },
     identify: (id) => void received.push(`identify ${id}`),
+    reset: () => void received.push('reset'),
     flush: () => void received.push('flush'),
   };
   const names = () => received.map((r) => (typeof r === 'string' ? r : r.name));
@@ -100,6 +101,7 @@ describe('queued analytics client', () => {
         if (e.name === 'one') throw new Error('refused');
       },
       identify: () => undefined,
+      reset: () => undefined,
       flush: () => undefined,
     });
     expect(seen).toEqual(['one', 'two']);

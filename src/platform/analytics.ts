@@ -4,6 +4,8 @@ export type EventProperties = Readonly<Record<string, string | number | null | u
 export interface AnalyticsClient {
   track(eventName: string, properties?: EventProperties): void;
   identify(distinctId: string): void;
+  /** Forgets the identity: later events belong to a new, anonymous person. */
+  reset(): void;
 }
 
 /** One event as it was recorded: its own time and id travel with it, so a late or repeated hand-over changes neither. */
@@ -21,6 +23,7 @@ export interface AnalyticsSink {
   /** Resolves once the library holds the event safely (in its own store, or sent). */
   track(event: RecordedEvent): Promise<void>;
   identify(distinctId: string): void;
+  reset(): void;
   /** Sends what the library holds now rather than at its next batch. */
   flush(): void;
 }
@@ -28,7 +31,7 @@ export interface AnalyticsSink {
 /** The part of `Storage` the queue needs. */
 export type QueueStore = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
-type Call = { op: 'track'; event: RecordedEvent } | { op: 'identify'; id: string } | { op: 'flush' };
+type Call = { op: 'track'; event: RecordedEvent } | { op: 'identify'; id: string } | { op: 'reset' } | { op: 'flush' };
 
 export const ANALYTICS_QUEUE_KEY = 'tarvo.analytics.queue';
 /** A library that never loads must not fill the store; past this the oldest calls give way. */
@@ -43,7 +46,7 @@ function randomId(): string {
 function isCall(value: unknown): value is Call {
   if (typeof value !== 'object' || value === null) return false;
   const c = value as Record<string, unknown>;
-  if (c.op === 'flush') return true;
+  if (c.op === 'flush' || c.op === 'reset') return true;
   if (c.op === 'identify') return typeof c.id === 'string' && c.id !== '';
   if (c.op !== 'track' || typeof c.event !== 'object' || c.event === null) return false;
   const e = c.event as Record<string, unknown>;
@@ -82,6 +85,10 @@ export class QueuedAnalyticsClient implements AnalyticsClient {
   identify(distinctId: string): void {
     if (distinctId === '') return;
     this.record({ op: 'identify', id: distinctId });
+  }
+
+  reset(): void {
+    this.record({ op: 'reset' });
   }
 
   /** Asks for everything recorded so far to be sent now; before the library is here, for its hand-over not to wait. */
@@ -131,6 +138,7 @@ export class QueuedAnalyticsClient implements AnalyticsClient {
       try {
         if (call.op === 'track') await sink.track(call.event);
         else if (call.op === 'identify') sink.identify(call.id);
+        else if (call.op === 'reset') sink.reset();
         else sink.flush();
       } catch (error) {
         // Delivery errors stay inside the client; a call the library refused is not retried forever.

@@ -1,6 +1,5 @@
-import { BleClient, BluetoothLe, ScanMode as PluginScanMode, type BleClientInterface, type ScanResult } from '@capacitor-community/bluetooth-le';
-import { App } from '@capacitor/app';
-import { BehaviorSubject, Observable, Subject, distinctUntilChanged } from 'rxjs';
+import { BleClient } from '@capacitor-community/bluetooth-le';
+import { Observable, Subject, filter, of } from 'rxjs';
 import type {
   AdapterStatus,
   BleCentral,
@@ -13,78 +12,37 @@ import type {
   UuidPlatform,
 } from './ble_central';
 import { SerialQueue } from './async';
+import { LOCATION_CHECK_MS, PluginAdapterStatus } from './ble_adapter_status';
+import { bleInitializeOptions } from './ble_options';
+import {
+  appResume,
+  discoveredOf,
+  messageOf,
+  pluginPermissionCheck,
+  scanModeOf,
+  scannedOf,
+  toBytes,
+  toView,
+  type CapacitorPlatform,
+  type PermissionCheck,
+  type PluginClient,
+  type ResumeSource,
+} from './ble_plugin';
+import { WebDeviceSearch, type WebSearchTiming } from './ble_web_search';
 import { uuidPlatformOf } from './platform_detect';
 import { toFullUuid, uuidForPlatform } from './uuid';
-import { bleInitializeOptions } from './ble_options';
 
 /** The ATT default, used when the plugin cannot say what the link agreed. */
 const DEFAULT_MTU = 23;
 const MAX_MTU = 256;
-/** How often location services are looked at while the status panel asks for them, and during a scan. */
-export const LOCATION_CHECK_MS = 1_000;
-
-export type CapacitorPlatform = 'android' | 'ios' | 'web';
-
-/** The part of the plugin client this adapter uses; the plugin's own client by default. */
-export type PluginClient = Pick<
-  BleClientInterface,
-  | 'initialize'
-  | 'isEnabled'
-  | 'isLocationEnabled'
-  | 'startEnabledNotifications'
-  | 'stopEnabledNotifications'
-  | 'requestLEScan'
-  | 'stopLEScan'
-  | 'requestDevice'
-  | 'connect'
-  | 'disconnect'
-  | 'discoverServices'
-  | 'getServices'
-  | 'getMtu'
-  | 'read'
-  | 'write'
-  | 'writeWithoutResponse'
-  | 'startNotifications'
-  | 'stopNotifications'
->;
-
-/** Whether the BLE permissions are granted, asking nobody; `undefined` when it cannot tell. */
-export type PermissionCheck = () => Promise<boolean | undefined>;
-
-/** The app's return to the foreground; gives the stop. */
-export type ResumeSource = (listener: () => void) => () => void;
-
-/**
- * Android: the plugin's permission states, read without a prompt (Capacitor's own
- * `checkPermissions`). Android 12+ needs scanning and connecting, older ones location.
- */
-export const pluginPermissionCheck: PermissionCheck = async () => {
-  const states = (await (BluetoothLe as unknown as { checkPermissions(): Promise<Record<string, string> | undefined> }).checkPermissions()) ?? {};
-  const granted = (alias: string) => states[alias] === 'granted';
-  return (granted('BLUETOOTH_SCAN') && granted('BLUETOOTH_CONNECT')) || (granted('ACCESS_FINE_LOCATION') && granted('ACCESS_COARSE_LOCATION'));
-};
-
-export const appResume: ResumeSource = (listener) => {
-  const handle = App.addListener('resume', listener);
-  return () => void handle.then((h) => h.remove()).catch(() => undefined);
-};
 
 export interface CapacitorCentralOptions {
   readonly permissionCheck?: PermissionCheck;
   readonly onResume?: ResumeSource;
   /** Web Bluetooth: the services the page may use on the device the owner picks. */
   readonly browserServices?: readonly string[];
-}
-
-/** What runs while someone watches the status; stopped when the last watcher leaves. */
-interface StatusWatch {
-  stopped: boolean;
-  readonly stops: (() => void)[];
-  locationTimer?: ReturnType<typeof setInterval>;
-}
-
-function isRefusal(error: unknown): boolean {
-  return /denied|permission|unauthori[sz]ed/i.test(messageOf(error));
+  /** Web Bluetooth: the pace of the app's own searches for known devices. */
+  readonly webSearchTiming?: WebSearchTiming;
 }
 
 interface DeviceLink {
@@ -92,18 +50,6 @@ interface DeviceLink {
   readonly notifications: Map<string, Subject<number[]>>;
   /** Ends the link once: notifications first, then the connection stream. */
   end(failure?: string): void;
-}
-
-function toBytes(view: DataView): number[] {
-  return Array.from(new Uint8Array(view.buffer, view.byteOffset, view.byteLength));
-}
-
-function toView(bytes: readonly number[]): DataView {
-  return new DataView(Uint8Array.from(bytes).buffer);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -115,18 +61,12 @@ function messageOf(error: unknown): string {
 export class CapacitorBleCentral implements BleCentral {
   readonly platform: UuidPlatform;
   private initialized: Promise<void> | undefined;
-  private readonly status = new BehaviorSubject<AdapterStatus>('unknown');
-  private watchers = 0;
-  private watch: StatusWatch | undefined;
-  /** Numbers the adapter checks, so a slow answer never overwrites a newer one. */
-  private checks = 0;
+  private readonly status: PluginAdapterStatus;
   private readonly links = new Map<string, DeviceLink>();
   /** GATT operations run one at a time, whatever the plugin's own queue does. */
   private readonly gattQueue = new SerialQueue();
-
-  private readonly permissionCheck: PermissionCheck;
-  private readonly onResume: ResumeSource;
-  private readonly browserServices: readonly string[];
+  /** Web Bluetooth only: the chooser and the searches without it. */
+  private readonly web: WebDeviceSearch | undefined;
 
   constructor(
     private readonly host: CapacitorPlatform,
@@ -134,51 +74,58 @@ export class CapacitorBleCentral implements BleCentral {
     options: CapacitorCentralOptions = {},
   ) {
     this.platform = uuidPlatformOf(host);
-    this.permissionCheck = options.permissionCheck ?? pluginPermissionCheck;
-    this.onResume = options.onResume ?? appResume;
-    this.browserServices = (options.browserServices ?? []).map(toFullUuid);
+    const start = { ensure: () => this.ensureInitialized(), started: () => this.initialized !== undefined };
+    this.status = new PluginAdapterStatus(host, client, start, options.permissionCheck ?? pluginPermissionCheck, options.onResume ?? appResume);
+    if (host === 'web') {
+      const services = (options.browserServices ?? []).map(toFullUuid);
+      this.web = new WebDeviceSearch(client, this.out, services, (id) => this.links.has(id), options.webSearchTiming);
+    }
   }
 
   /** Watched, the status follows the owner's fixes; unwatched, nothing runs. */
   statusStream(): Observable<AdapterStatus> {
-    return new Observable<AdapterStatus>((subscriber) => {
-      const inner = this.status.pipe(distinctUntilChanged()).subscribe(subscriber);
-      if (this.watchers++ === 0) this.startWatching();
-      return () => {
-        inner.unsubscribe();
-        if (--this.watchers === 0) this.stopWatching();
-      };
-    });
+    return this.status.stream();
   }
 
   /** Looks again without prompting, e.g. after the owner answered the permission dialogs. */
   recheckStatus(): void {
-    const watch = this.watch;
-    if (!watch) return;
-    const current = this.status.value;
-    if (current === 'unauthorized' || current === 'unsupported') void this.refresh(watch, false);
-    else if (current !== 'unknown') void this.checkAdapter(watch);
+    this.status.recheck();
   }
 
   scanForDevices(options: ScanOptions): Observable<ScannedDevice> {
+    const known = options.knownDevices;
+    const web = this.web;
+    if (web) {
+      if (known) return this.afterStart(() => web.known(known));
+      // Browsers offer no open scan: the owner picks one device in the browser's chooser.
+      const services = options.withServices.map(toFullUuid);
+      return this.afterStart(() => new Observable<ScannedDevice>((subscriber) => void web.choose(services).then((d) => subscriber.next(d), (e: unknown) => subscriber.error(e))));
+    }
+    const scan = this.phoneScan(options);
+    return known ? scan.pipe(filter((report) => known.includes(report.id))) : scan;
+  }
+
+  ownerPickNeeded(): Observable<boolean> {
+    return this.web?.ownerPickNeeded() ?? of(false);
+  }
+
+  async pickForWaitingSearch(): Promise<void> {
+    await this.web?.pickForWaitingSearch();
+  }
+
+  private phoneScan(options: ScanOptions): Observable<ScannedDevice> {
     return new Observable<ScannedDevice>((subscriber) => {
       let stopped = false;
       let started = false;
+      let locationTimer: ReturnType<typeof setInterval> | undefined;
+      const watchLocation = this.host === 'android' && options.requireLocationServicesEnabled;
       const start = async () => {
         await this.ensureInitialized();
-        const watchLocation = this.host === 'android' && options.requireLocationServicesEnabled;
-        if (watchLocation && !(await this.client.isLocationEnabled())) throw this.locationOff();
+        if (watchLocation && !(await this.client.isLocationEnabled())) throw this.status.locationOff();
         if (stopped) return;
-        const services = options.withServices.map(toFullUuid);
-        if (this.host === 'web') {
-          // Browsers offer no open scan: the user picks one device in the browser's chooser.
-          const device = await this.client.requestDevice({ ...(services.length ? { services } : {}), optionalServices: [...this.browserServices] });
-          subscriber.next({ id: device.deviceId, name: device.name ?? '', serviceUuids: (device.uuids ?? []).map((u) => this.out(u)) });
-          return;
-        }
         await this.client.requestLEScan(
-          { services, scanMode: scanModeOf(options.scanMode), allowDuplicates: true },
-          (result) => subscriber.next(this.toScanned(result)),
+          { services: options.withServices.map(toFullUuid), scanMode: scanModeOf(options.scanMode), allowDuplicates: true },
+          (result) => subscriber.next(scannedOf(result, this.out)),
         );
         started = true;
         if (stopped) return this.client.stopLEScan();
@@ -186,13 +133,12 @@ export class CapacitorBleCentral implements BleCentral {
         if (watchLocation) {
           locationTimer = setInterval(() => {
             void this.client.isLocationEnabled().then(
-              (on) => !on && !stopped && fail(this.locationOff()),
+              (on) => !on && !stopped && fail(this.status.locationOff()),
               () => undefined,
             );
           }, LOCATION_CHECK_MS);
         }
       };
-      let locationTimer: ReturnType<typeof setInterval> | undefined;
       const stop = () => {
         stopped = true;
         clearInterval(locationTimer);
@@ -204,6 +150,24 @@ export class CapacitorBleCentral implements BleCentral {
       };
       start().catch(fail);
       return stop;
+    });
+  }
+
+  /** `open`, once the plugin is initialised; unsubscribing before that opens nothing. */
+  private afterStart<T>(open: () => Observable<T>): Observable<T> {
+    return new Observable<T>((subscriber) => {
+      let closed = false;
+      let inner: { unsubscribe(): void } | undefined;
+      this.ensureInitialized().then(
+        () => {
+          if (!closed) inner = open().subscribe(subscriber);
+        },
+        (error: unknown) => subscriber.error(error),
+      );
+      return () => {
+        closed = true;
+        inner?.unsubscribe();
+      };
     });
   }
 
@@ -248,21 +212,7 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   discoverServices(deviceId: string): Promise<DiscoveredService[]> {
-    return this.gatt(async () => {
-      const services = await this.client.getServices(deviceId);
-      return services.map((s) => ({
-        serviceId: this.out(s.uuid),
-        characteristicIds: s.characteristics.map((c) => this.out(c.uuid)),
-        characteristics: s.characteristics.map((c) => ({
-          characteristicId: this.out(c.uuid),
-          isReadable: c.properties.read,
-          isWritableWithResponse: c.properties.write,
-          isWritableWithoutResponse: c.properties.writeWithoutResponse,
-          isNotifiable: c.properties.notify,
-          isIndicatable: c.properties.indicate,
-        })),
-      }));
-    });
+    return this.gatt(async () => discoveredOf(await this.client.getServices(deviceId), this.out));
   }
 
   /** Android only: the plugin's discovery refreshes the cached table. */
@@ -334,18 +284,7 @@ export class CapacitorBleCentral implements BleCentral {
     return Math.min(agreed, mtu, MAX_MTU);
   }
 
-  private out(uuid: string): string {
-    return uuidForPlatform(uuid, this.platform);
-  }
-
-  private toScanned(result: ScanResult): ScannedDevice {
-    return {
-      id: result.device.deviceId,
-      name: result.localName ?? result.device.name ?? '',
-      serviceUuids: (result.uuids ?? []).map((u) => this.out(u)),
-      rssi: result.rssi,
-    };
-  }
+  private readonly out = (uuid: string): string => uuidForPlatform(uuid, this.platform);
 
   private gatt<T>(operation: () => Promise<T>): Promise<T> {
     return this.gattQueue.run(operation);
@@ -357,98 +296,5 @@ export class CapacitorBleCentral implements BleCentral {
       throw error;
     });
     return this.initialized;
-  }
-
-  /**
-   * Initialises for the status without a prompt where the platform lets it: Android's
-   * `initialize` asks again each time it is refused, so there it runs only once the
-   * permissions are known to be granted (the status panel does the asking). iOS asks only
-   * the first time, whatever the app does; browsers never ask here.
-   */
-  private async initializeQuietly(): Promise<void> {
-    if (this.initialized || this.host !== 'android') return this.ensureInitialized();
-    const granted = await this.permissionCheck().catch(() => undefined);
-    if (granted === false) throw new Error('Bluetooth permission denied');
-    return this.ensureInitialized();
-  }
-
-  private startWatching(): void {
-    const watch: StatusWatch = { stopped: false, stops: [] };
-    this.watch = watch;
-    // Back from the system settings: the owner may have switched Bluetooth or location on, or granted the permission.
-    watch.stops.push(this.onResume(() => this.recheckStatus()));
-    void this.refresh(watch, this.host !== 'android');
-  }
-
-  private stopWatching(): void {
-    const watch = this.watch;
-    if (!watch) return;
-    this.watch = undefined;
-    watch.stopped = true;
-    clearInterval(watch.locationTimer);
-    for (const stop of watch.stops) stop();
-  }
-
-  private async refresh(watch: StatusWatch, mayPrompt: boolean): Promise<void> {
-    const check = ++this.checks;
-    try {
-      await (mayPrompt ? this.ensureInitialized() : this.initializeQuietly());
-    } catch (error) {
-      // Stays so until the owner acts or comes back to the app: no asking again by itself.
-      if (!watch.stopped && check === this.checks) this.publish(isRefusal(error) ? 'unauthorized' : 'unsupported');
-      return;
-    }
-    if (watch.stopped) return;
-    if (this.host !== 'web' && !watch.stops.includes(this.stopEnabled)) {
-      watch.stops.push(this.stopEnabled);
-      await this.client.startEnabledNotifications((enabled) => void this.checkAdapter(watch, enabled)).catch(() => undefined);
-    }
-    await this.checkAdapter(watch);
-  }
-
-  private readonly stopEnabled = () => void this.client.stopEnabledNotifications().catch(() => undefined);
-
-  private async checkAdapter(watch: StatusWatch, enabled?: boolean): Promise<void> {
-    const check = ++this.checks;
-    let next: AdapterStatus;
-    try {
-      next = (enabled ?? (await this.client.isEnabled())) ? 'ready' : 'poweredOff';
-      if (next === 'ready' && this.host === 'android' && !(await this.client.isLocationEnabled().catch(() => true))) {
-        next = 'locationServicesDisabled';
-      }
-    } catch (error) {
-      console.debug('adapter check failed', error);
-      return;
-    }
-    if (!watch.stopped && check === this.checks) this.publish(next);
-  }
-
-  private locationOff(): Error {
-    this.publish('locationServicesDisabled');
-    return new Error('Location services are disabled');
-  }
-
-  /** Publishes a status; while it is "location off" and watched, location is looked at every second. */
-  private publish(next: AdapterStatus): void {
-    this.status.next(next);
-    const watch = this.watch;
-    if (!watch) return;
-    if (next !== 'locationServicesDisabled') {
-      clearInterval(watch.locationTimer);
-      watch.locationTimer = undefined;
-    } else if (watch.locationTimer === undefined) {
-      watch.locationTimer = setInterval(() => void this.checkAdapter(watch), LOCATION_CHECK_MS);
-    }
-  }
-}
-
-function scanModeOf(mode: ScanOptions['scanMode']): PluginScanMode {
-  switch (mode) {
-    case 'lowPower':
-      return PluginScanMode.SCAN_MODE_LOW_POWER;
-    case 'lowLatency':
-      return PluginScanMode.SCAN_MODE_LOW_LATENCY;
-    default:
-      return PluginScanMode.SCAN_MODE_BALANCED;
   }
 }

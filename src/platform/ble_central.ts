@@ -62,6 +62,13 @@ export interface ScanOptions {
   readonly scanMode: ScanMode;
   /** Android only: fail the scan when location services are off. */
   readonly requireLocationServicesEnabled: boolean;
+  /**
+   * Set for a search the app starts by itself (a reconnection, the search for a restarted
+   * product): only these products, which the owner picked before, are reported, and no
+   * device chooser of the platform is ever shown for it. Absent: the owner's own search,
+   * which may show one (the browser's).
+   */
+  readonly knownDevices?: readonly string[];
 }
 
 export interface ConnectOptions {
@@ -81,6 +88,17 @@ export interface BleCentral {
   recheckStatus(): void;
   /** Runs while subscribed; unsubscribing stops the scan. */
   scanForDevices(options: ScanOptions): Observable<ScannedDevice>;
+  /**
+   * Whether a search for known devices waits for a product that only the owner can bring
+   * back, by picking it in the platform's device chooser (a browser that cannot reach it by
+   * itself). The current answer first, then each change; always false on phones.
+   */
+  ownerPickNeeded(): Observable<boolean>;
+  /**
+   * The owner's tap for it: opens the chooser for the products those searches wait for; the
+   * product picked is reported to them. Fails when the owner cancels the chooser.
+   */
+  pickForWaitingSearch(): Promise<void>;
   /**
    * Holds the connection while subscribed; unsubscribing disconnects. Completes after a
    * `disconnected` update. Every notification stream of the device ends before that update.

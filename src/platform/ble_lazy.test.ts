@@ -14,6 +14,8 @@ function central(opened: string[]): BleCentral {
         opened.push('scan');
         return () => opened.push('scan stopped');
       }),
+    ownerPickNeeded: () => of(false),
+    pickForWaitingSearch: async () => {},
     connectToDevice: () => NEVER,
     discoverServices: fail,
     clearGattCache: fail,

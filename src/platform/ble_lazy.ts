@@ -54,6 +54,14 @@ export class LazyBleCentral implements Ble.BleCentral {
     return this.stream((c) => c.scanForDevices(options));
   }
 
+  ownerPickNeeded(): Observable<boolean> {
+    return this.stream((c) => c.ownerPickNeeded());
+  }
+
+  async pickForWaitingSearch(): Promise<void> {
+    return (await this.get()).pickForWaitingSearch();
+  }
+
   connectToDevice(options: Ble.ConnectOptions): Observable<Ble.ConnectionStateUpdate> {
     return this.stream((c) => c.connectToDevice(options));
   }

@@ -62,6 +62,7 @@ export async function initMixpanel(settings: MixpanelSettings, library?: Mixpane
         instance.track(event.name, { ...event.properties, time: event.time / 1000, $insert_id: event.insertId }, () => resolve());
       }),
     identify: (distinctId) => instance.identify(distinctId),
+    reset: () => instance.reset(),
     // The library has no flush of its own; restarting its batch senders sends at once (its
     // maintainers' advice).
     flush: () => instance.start_batch_senders(),

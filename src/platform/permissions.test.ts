@@ -62,4 +62,34 @@ describe('pluginPermissions', () => {
     await pluginPermissions(platform, client).askAgain();
     expect(calls).toEqual([expected]);
   });
+
+  describe('Android, asking again', () => {
+    const refusing = (answerMs: number, message = 'Permission denied.') => {
+      let clock = 0;
+      const calls: string[] = [];
+      const client = {
+        initialize: async () => {
+          calls.push('initialize');
+          clock += answerMs;
+          throw new Error(message);
+        },
+        openAppSettings: async () => void calls.push('openAppSettings'),
+      };
+      return { calls, permissions: pluginPermissions('android', client, () => clock) };
+    };
+
+    it('opens the app\'s settings when Android refuses at once, without a prompt ("don\'t ask again")', async () => {
+      const { calls, permissions } = refusing(5);
+      await permissions.askAgain();
+      expect(calls).toEqual(['initialize', 'openAppSettings']);
+    });
+
+    it.each([
+      ['the owner refused in the prompt', refusing(3000)],
+      ['another failure', refusing(5, 'BLE is not supported.')],
+    ])('does not when %s', async (_name, { calls, permissions }) => {
+      await expect(permissions.askAgain()).rejects.toThrow();
+      expect(calls).toEqual(['initialize']);
+    });
+  });
 });

@@ -56,12 +56,34 @@ export const noPermissionsNeeded: RuntimePermissions = {
 export function pluginPermissions(
   platform: 'android' | 'ios',
   client: Pick<typeof BleClient, 'initialize' | 'openAppSettings'> = BleClient,
+  now: () => number = () => performance.now(),
 ): RuntimePermissions {
   const ask = () => client.initialize(bleInitializeOptions);
   const none = async () => {};
+  /**
+   * After "don't ask again" Android refuses at once, without a prompt: a refusal quicker than
+   * anyone could answer one means that only the app's page in the settings can grant it now.
+   */
+  const askAgainOnAndroid = async () => {
+    const started = now();
+    try {
+      await ask();
+    } catch (error) {
+      if (!isPermissionRefusal(error) || now() - started >= NO_PROMPT_MS) throw error;
+      await client.openAppSettings();
+    }
+  };
   return platform === 'android'
-    ? { requestLocationWhenInUse: ask, requestBluetooth: none, requestBluetoothScan: none, requestBluetoothConnect: none, askAgain: ask }
+    ? { requestLocationWhenInUse: ask, requestBluetooth: none, requestBluetoothScan: none, requestBluetoothConnect: none, askAgain: askAgainOnAndroid }
     : { requestLocationWhenInUse: none, requestBluetooth: ask, requestBluetoothScan: none, requestBluetoothConnect: none, askAgain: () => client.openAppSettings() };
+}
+
+/** Faster than a person can read and answer a system prompt. */
+const NO_PROMPT_MS = 500; // ms
+
+/** The plugin's own refusal text ("Permission denied."). */
+function isPermissionRefusal(error: unknown): boolean {
+  return /permission denied/i.test(error instanceof Error ? error.message : String(error));
 }
 
 interface WebBluetooth {

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import type { CapacitorPlatform } from './ble_capacitor';
+import type { CapacitorPlatform } from './ble_plugin';
 import type { UuidPlatform } from './ble_central';
 import type { PlatformName } from './platform';
 

@@ -5,6 +5,8 @@ export interface SecureStore {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Calls `onChange` when another tab of the browser build changes `key`; returns the stop. */
+  watch?(key: string, onChange: () => void): () => void;
 }
 
 export class MemorySecureStore extends MemoryStore implements SecureStore {}
@@ -35,7 +37,20 @@ export class CapacitorSecureStore implements SecureStore {
   async remove(key: string): Promise<void> {
     await (await this.load()).store.removeItem(key);
   }
+
+  /** The plugin's web form keeps `key` in localStorage under its prefix; a phone has one web view, so this never fires there. */
+  watch(key: string, onChange: () => void): () => void {
+    const stored = `${WEB_KEY_PREFIX}${key}`;
+    const listener = (event: StorageEvent) => {
+      if (event.key === stored || event.key === null) onChange();
+    };
+    window.addEventListener('storage', listener);
+    return () => window.removeEventListener('storage', listener);
+  }
 }
+
+/** The secure storage plugin's default prefix for its web keys. */
+const WEB_KEY_PREFIX = 'capacitor-storage_';
 
 function underTest(): boolean {
   const env = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env;

@@ -46,7 +46,7 @@ vi.mock('@capgo/inappbrowser', () => ({
 }));
 vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => true } }));
 
-const { openWebView } = await import('./web_view');
+const { openWebView, PendingRuns } = await import('./web_view');
 const g = globalThis as Record<string, unknown>;
 
 function open(veil = false) {
@@ -123,5 +123,20 @@ describe('the phone web view', () => {
     second.view.close();
     expect(plugin.state.closed).toEqual(['wv-1']);
     expect(second.onClosed).not.toHaveBeenCalled();
+  });
+});
+
+describe('scripts waiting for the page', () => {
+  it('are bounded: past the bound the oldest is given up, the newest still wait', async () => {
+    const runs = new PendingRuns();
+    const answers = Array.from({ length: PendingRuns.bound + 12 }, () => runs.add());
+    const outcomes = await Promise.all(
+      answers.slice(0, 12).map(({ answer }) => answer.then(() => 'answered', (e: Error) => e.message)),
+    );
+    expect(outcomes).toEqual(Array(12).fill('too many scripts waiting for the page'));
+    expect(runs.waiting).toBe(PendingRuns.bound);
+    const last = answers.at(-1)!;
+    runs.settle(last.id, 'ok', undefined);
+    await expect(last.answer).resolves.toBe('ok');
   });
 });

@@ -11,6 +11,7 @@
  * are taken only from the iframe's window and origin.
  */
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
+import { NOTICE_BUTTON_STYLE, NOTICE_STYLE, VEIL_HTML, noticeScript, reportingScript, veilScript } from './web_view_page';
 
 export interface WebViewController {
   /**
@@ -34,9 +35,17 @@ export interface WebViewOptions {
   onClosed(): void;
 }
 
+/** A line over the page with one button, for what the page could not do. */
+export interface WebViewNotice {
+  readonly text: string;
+  readonly action: string;
+  onAction(): void;
+}
+
 export interface WebView extends WebViewController {
   /** The veil: black at alpha 150 with a spinner, over the page but never over the back arrow. */
   setVeil(shown: boolean): void;
+  setNotice(notice: WebViewNotice | null): void;
   close(): void;
 }
 
@@ -44,21 +53,27 @@ export function openWebView(options: WebViewOptions): WebView {
   return Capacitor.isNativePlatform() ? new InAppBrowserWebView(options) : new FrameWebView(options);
 }
 
-const VEIL_ID = 'tarvo-web-view-veil';
-/** Self-animating, so it needs no style sheet in a page that is not ours. */
-const VEIL_HTML =
-  `<div id="${VEIL_ID}" data-testid="helpVeil" style="position:absolute;inset:0;z-index:2147483647;background:rgba(0,0,0,${(150 / 255).toFixed(3)});display:flex;align-items:center;justify-content:center">` +
-  '<svg width="44" height="44" viewBox="0 0 44 44" role="progressbar" aria-busy="true"><circle cx="22" cy="22" r="18" fill="none" stroke="#f44336" stroke-width="4" stroke-linecap="round" stroke-dasharray="80 200">' +
-  '<animateTransform attributeName="transform" type="rotate" from="0 22 22" to="360 22 22" dur="0.9s" repeatCount="indefinite"/></circle></svg></div>';
-
 type Pending = { resolve(text: string): void; reject(error: Error): void };
 
-/** Script runs waiting for their answer, by id. */
-class PendingRuns {
+/**
+ * Script runs waiting for their answer, by id. A page that never answers must not collect
+ * them for ever: past the bound the oldest is given up.
+ */
+export class PendingRuns {
+  static readonly bound = 8;
   private next = 1;
   private readonly runs = new Map<number, Pending>();
 
+  get waiting(): number {
+    return this.runs.size;
+  }
+
   add(): { id: number; answer: Promise<string> } {
+    if (this.runs.size >= PendingRuns.bound) {
+      const [oldest, run] = this.runs.entries().next().value!;
+      this.runs.delete(oldest);
+      run.reject(new Error('too many scripts waiting for the page'));
+    }
     const id = this.next++;
     const answer = new Promise<string>((resolve, reject) => this.runs.set(id, { resolve, reject }));
     return { id, answer };
@@ -83,6 +98,7 @@ class FrameWebView implements WebView {
   private readonly origin: string;
   private readonly pending = new PendingRuns();
   private readonly veilHost: HTMLDivElement;
+  private readonly noticeHost: HTMLDivElement;
   private loads = 0;
   private closed = false;
 
@@ -97,7 +113,8 @@ class FrameWebView implements WebView {
     this.frame.style.cssText = 'position:absolute;inset:0;width:100%;height:100%;border:0;background:#fff';
     this.frame.addEventListener('load', this.onLoad);
     this.veilHost = document.createElement('div');
-    container.append(this.frame, this.veilHost);
+    this.noticeHost = document.createElement('div');
+    container.append(this.frame, this.veilHost, this.noticeHost);
     window.addEventListener('message', this.onMessage);
     this.setVeil(options.veil);
   }
@@ -127,6 +144,25 @@ class FrameWebView implements WebView {
     this.veilHost.innerHTML = shown ? VEIL_HTML : '';
   }
 
+  setNotice(notice: WebViewNotice | null): void {
+    this.noticeHost.replaceChildren();
+    if (!notice) return;
+    const box = document.createElement('div');
+    box.setAttribute('role', 'alert');
+    box.dataset.testid = 'helpNotice';
+    box.style.cssText = NOTICE_STYLE;
+    const text = document.createElement('span');
+    text.textContent = notice.text;
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.dataset.testid = 'helpRetry';
+    button.style.cssText = NOTICE_BUTTON_STYLE;
+    button.textContent = notice.action;
+    button.addEventListener('click', () => notice.onAction());
+    box.append(text, button);
+    this.noticeHost.append(box);
+  }
+
   close(): void {
     if (this.closed) return;
     this.closed = true;
@@ -134,22 +170,8 @@ class FrameWebView implements WebView {
     this.pending.failAll('the web view is closed');
     this.frame.remove();
     this.veilHost.remove();
+    this.noticeHost.remove();
   }
-}
-
-/** The script, wrapped so that its result comes back through the plugin's message channel. */
-function reportingScript(id: number, code: string): string {
-  return (
-    `(function(){var d={tarvoScript:${id}};` +
-    `try{var v=(0,eval)(${JSON.stringify(code)});d.result=(v===undefined||v===null)?'null':String(v);}catch(e){d.error=String(e);}` +
-    `window.mobileApp.postMessage({detail:d});})();`
-  );
-}
-
-function veilScript(shown: boolean): string {
-  const remove = `var o=document.getElementById('${VEIL_ID}');if(o)o.remove();`;
-  if (!shown) return `(function(){${remove}})();`;
-  return `(function(){${remove}var h=document.createElement('div');h.innerHTML=${JSON.stringify(VEIL_HTML)};var v=h.firstChild;v.style.position='fixed';document.documentElement.appendChild(v);})();`;
 }
 
 class InAppBrowserWebView implements WebView {
@@ -158,6 +180,7 @@ class InAppBrowserWebView implements WebView {
   private plugin?: typeof import('@capgo/inappbrowser').InAppBrowser;
   private id?: string;
   private veil: boolean;
+  private notice: WebViewNotice | null = null;
   private ready = false;
   private closed = false;
 
@@ -179,11 +202,13 @@ class InAppBrowserWebView implements WebView {
         if (!this.mine(event)) return;
         const d = event.detail as { tarvoScript?: unknown; result?: unknown; error?: unknown } | undefined;
         if (d?.tarvoScript !== undefined) this.pending.settle(d.tarvoScript, d.result, d.error);
+        else if ((d as { tarvoNotice?: unknown } | undefined)?.tarvoNotice === true) this.notice?.onAction();
       }),
       InAppBrowser.addListener('browserPageLoaded', (event) => {
         if (!this.mine(event)) return;
         this.pending.failAll('the page changed');
         if (this.veil) this.run(veilScript(true)).catch(() => undefined);
+        if (this.notice) this.run(noticeScript(this.notice)).catch(() => undefined);
         if (!this.ready) {
           this.ready = true;
           this.options.onReady(this);
@@ -226,6 +251,12 @@ class InAppBrowserWebView implements WebView {
     if (shown === this.veil) return;
     this.veil = shown;
     if (this.ready) void this.run(veilScript(shown)).catch(() => undefined);
+  }
+
+  setNotice(notice: WebViewNotice | null): void {
+    if (notice === this.notice) return;
+    this.notice = notice;
+    if (this.ready) void this.run(noticeScript(notice)).catch(() => undefined);
   }
 
   private dispose(): void {

@@ -45,6 +45,7 @@ export function MyHomePage() {
         >
           <div className="home-card-picture" style={{ backgroundImage: 'url(assets/images/cycle-bg.png)' }} aria-hidden="true" />
           <h2 className="home-card-title">{l10n.updateTitle}</h2>
+          <div className="home-card-scene" aria-hidden="true" />
         </IonCard>
         <IonCard
           button

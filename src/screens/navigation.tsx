@@ -8,19 +8,29 @@ export const HOME_PATH = '/';
  * Ionic runs only the highest-priority handler of the back key, which may pass it on. The
  * router's own (0) goes back in the browser history, which after a reload or a direct link
  * holds nothing of the app; ours (1) sits just above it; a page that must decide how it is
- * left takes 10; open menus (99) and overlays (100) stay above all of these.
+ * left takes 10; open menus (99) and overlays (100) stay above all of these, and a sheet
+ * that must not be dismissed (101) above the overlays.
  */
-export const BACK_KEY_PRIORITY = { app: 1, page: 10 } as const;
+export const BACK_KEY_PRIORITY = { app: 1, page: 10, sheet: 101 } as const;
 
 /**
  * Closes the page: back to the page that opened it, or, when the router knows none (after a
  * reload or from a direct link), home as a new root. Never a no-op, never out of the app.
  */
 export function leavePage(router: UseIonRouterResult): void {
-  if (router.routeInfo.pathname === HOME_PATH) return;
-  if (router.canGoBack() && router.routeInfo.pushedByRoute !== undefined) router.goBack();
+  const { routeInfo } = router;
+  if (routeInfo.pathname === HOME_PATH) return;
+  // A second tap comes before the router has moved on: going back twice would leave the app.
+  if (leftRoutes.has(routeInfo.id)) return;
+  leftRoutes.add(routeInfo.id);
+  if (leftRoutes.size > LEFT_ROUTES_KEPT) leftRoutes.delete(leftRoutes.values().next().value!);
+  if (router.canGoBack() && routeInfo.pushedByRoute !== undefined) router.goBack();
   else router.navigateRoot(HOME_PATH);
 }
+
+/** The routes already left; every visit of a page is a route of its own. */
+const leftRoutes = new Set<string>();
+const LEFT_ROUTES_KEPT = 20;
 
 export function useLeavePage(): () => void {
   const router = useIonRouter();
@@ -33,8 +43,9 @@ type BackKeyDetail = { register: (priority: number, handler: (processNextHandler
  * Listens to the back key (Ionic's `ionBackButton`, fed by the phone's key on native builds).
  * Ionic ignores the key while a handler's promise runs: one that asks the user must not wait.
  */
-export function useBackKey(priority: number, handler: (processNextHandler: () => void) => void | Promise<void>): void {
+export function useBackKey(priority: number, handler: (processNextHandler: () => void) => void | Promise<void>, enabled = true): void {
   useEffect(() => {
+    if (!enabled) return;
     const onBack = (event: Event) => (event as CustomEvent<BackKeyDetail>).detail.register(priority, handler);
     document.addEventListener('ionBackButton', onBack);
     return () => document.removeEventListener('ionBackButton', onBack);

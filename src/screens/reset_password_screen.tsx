@@ -15,7 +15,7 @@ import { useKeyboardNoResize } from '../widgets/use_while_shown';
 
 const emailValidator = new EmailFieldValidator();
 
-/** Asks for an address and has the backend send the recovery mail; one request per page. */
+/** Asks for an address and has the backend send the recovery mail; after a failure the owner may send again. */
 export function ResetPasswordScreen() {
   useKeyboardNoResize();
   // The router may keep a page it has left and show it again: each visit gets a fresh state.
@@ -35,8 +35,7 @@ function ResetPasswordScreenState() {
   const [email, setEmail] = useState('');
   const [sending, setSending] = useState(false);
   // Read synchronously, so two quick presses send one request.
-  const sent = useRef(false);
-  const [, setSentShown] = useState(false);
+  const busy = useRef(false);
 
   const close = useLeavePage();
 
@@ -44,13 +43,13 @@ function ResetPasswordScreenState() {
   const error = email !== '' && !valid ? state.invalidEmailErrorText(l10n) : undefined;
 
   const send = async () => {
-    if (sent.current) return;
-    sent.current = true;
-    setSentShown(true);
+    if (busy.current) return;
+    busy.current = true;
     setSending(true);
     try {
       await model.resetPassword(email);
     } catch (e) {
+      busy.current = false;
       setSending(false);
       void showExceptionAlertDialog(l10n.error, resetPasswordErrorMessage(e, l10n));
       return;
@@ -95,7 +94,7 @@ function ResetPasswordScreenState() {
             text={l10n.sendEmailButton}
             loading={sending}
             testId="submitResetPasswordButton"
-            onPressed={valid && !sent.current ? () => void send() : undefined}
+            onPressed={valid && !sending ? () => void send() : undefined}
           />
         </div>
     </IonContent>

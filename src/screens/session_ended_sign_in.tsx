@@ -4,7 +4,7 @@ import { useListen, useRegistry } from '../registry';
 import { authStateChangesProvider, sessionEndedProvider } from '../services/auth';
 import { CustomAppBar } from '../widgets/custom_app_bar';
 import { EmailSignInPage } from './email_sign_in_page';
-import { HOME_PATH } from './navigation';
+import { BACK_KEY_PRIORITY, HOME_PATH, useBackKey } from './navigation';
 import './session_ended_sign_in.css';
 
 /**
@@ -33,6 +33,10 @@ export function SessionEndedSignIn() {
     setWaiting(null);
     if (next.value.uuid !== owner) router.navigateRoot(HOME_PATH);
   });
+
+  // The sheet cannot be dismissed, so Ionic's own overlay handling lets the key through: the
+  // page beneath would leave while the sheet stays over nothing. Only the sheet's arrow leaves.
+  useBackKey(BACK_KEY_PRIORITY.sheet, () => {}, waiting !== null);
 
   const leave = () => {
     setWaiting(null);

@@ -7,6 +7,7 @@ import { formConsumer, useRegistry } from '../registry';
 import { firebaseAuthProvider, isSessionEnded } from '../services/auth';
 import { showExceptionAlertDialog } from '../widgets/alert_dialog';
 import { customShowCountrypicker } from '../widgets/country_picker';
+import { countryName } from '../widgets/country_names';
 import { CustomAppBar } from '../widgets/custom_app_bar';
 import { FormSubmitButton } from '../widgets/custom_raised_button';
 import { CustomSnackbar } from '../widgets/custom_snackbar';
@@ -39,9 +40,21 @@ export function UserProfileScreen() {
   const shown = usePageShown();
   useKeyboardNoResize();
   const [deleting, setDeleting] = useState(false);
+  const [signingOut, setSigningOut] = useState(false);
+  // Read at once: a second tap comes before the button is drawn disabled.
+  const leaving = useRef(false);
 
   const logOut = async () => {
-    await registry.read(firebaseAuthProvider).signOut();
+    if (leaving.current) return;
+    leaving.current = true;
+    setSigningOut(true);
+    try {
+      await registry.read(firebaseAuthProvider).signOut();
+    } catch (error) {
+      leaving.current = false;
+      setSigningOut(false);
+      throw error;
+    }
     close();
   };
 
@@ -89,10 +102,10 @@ export function UserProfileScreen() {
       <div className="profile-bar">
         <CustomAppBar color="#000000" style="titleMedium" onPressed={close} />
         <span style={{ flex: 1 }} />
-        <IonButton fill="clear" className="profile-bar-button profile-delete" data-testid="deleteAccountButton" disabled={deleting} onClick={deleteAccount}>
+        <IonButton fill="clear" className="profile-bar-button profile-delete" data-testid="deleteAccountButton" disabled={deleting || signingOut} onClick={deleteAccount}>
           {l10n.deleteAccount}
         </IonButton>
-        <IonButton fill="clear" className="profile-bar-button" data-testid="logOutButton" disabled={deleting} onClick={() => void logOut()}>
+        <IonButton fill="clear" className="profile-bar-button" data-testid="logOutButton" disabled={deleting || signingOut} onClick={() => void logOut()}>
           {l10n.logOut}
         </IonButton>
       </div>
@@ -174,10 +187,14 @@ export function UserProfileForm({ state, model }: { state: UserProfileFormState;
     return () => cancelAnimationFrame(frame);
   }, [items]);
 
+  const saving = useRef(false);
   const save = async () => {
+    if (saving.current) return;
+    saving.current = true;
     try {
       await model.submitChanges();
     } catch (error) {
+      saving.current = false;
       if (!isSessionEnded(error)) void showExceptionAlertDialog(l10n.error, requestErrorMessage(error, l10n));
       return;
     }
@@ -229,7 +246,7 @@ export function UserProfileForm({ state, model }: { state: UserProfileFormState;
               label={l10n.country}
               labelPlacement="floating"
               placeholder={l10n.countryHint}
-              value={state.country}
+              value={countryName(state.countryCode, l10n.localeName) ?? state.country}
               readonly
               disabled={loading}
               aria-haspopup="dialog"

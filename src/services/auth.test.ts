@@ -222,12 +222,6 @@ describe('account operations', () => {
     expect(put.headers.authorization).toBe(`Bearer ${await auth.token}`);
   });
 
-  it('refuses a profile change without a stored token, before any request', async () => {
-    const before = ctx.backend.requests.length;
-    await expect(ctx.newAuth().changeUser({ name: 'a', lastName: 'b', location: '', city: '', country: '', countryCode: '' })).rejects.toBeInstanceOf(UnimplementedError);
-    expect(ctx.backend.requests.length).toBe(before);
-  });
-
   it('sends a recovery address with "+" and "/" as one percent-encoded segment', async () => {
     await ctx.newAuth().resetPassword('ana+bike/shop@example.test');
     const [sent] = requestsTo('example.test').slice(-1);

@@ -1,202 +1,46 @@
-import { Observable } from 'rxjs';
+import type { Observable } from 'rxjs';
 import { User } from '../models/user';
-import { type HttpClient, type HttpClientError, type HttpRequest, type HttpResponse, isHttpClientError } from '../platform/http';
+import type { HttpClient, HttpClientError, HttpRequest, HttpResponse } from '../platform/http';
 import { type SecureStore, createSecureStore } from '../platform/secure_store';
 import { type ReadFn, type StreamEvent, UnimplementedError, eventStreamEntry, stateEntry, valueEntry } from '../registry';
 import { APIPath, apiPathProvider, bearer, httpClientProvider, jsonContentType } from './api';
-import { failures } from './error_handling';
+import type { AuthBase, ChangeUserArgs, CreateUserArgs, SendWarrantyArgs } from './auth_base';
+import { SessionEndedError, isRefusedToken, isSessionEnded, signInFailure } from './auth_errors';
+import { registerAccount } from './account_requests';
 import { mixpanelProvider, usageEvents } from './mixpanel';
+import { UserEventChannel } from './session_channel';
+import { uploadWarranty, warrantyFailure } from './warranty_upload';
+
+export type { AuthBase, ChangeUserArgs, CreateUserArgs, SendWarrantyArgs } from './auth_base';
+export { SessionEndedError, SignInLockedError, isRefusedToken, isSessionEnded } from './auth_errors';
+export { UserEventChannel } from './session_channel';
 
 const TOKEN_KEY = 'token';
-
-/**
- * One listener at a time; events published while nobody listens are held and delivered, in
- * order, to the next listener. An error is an event like any other: the channel goes on after
- * it, so a later successful load replaces it.
- */
-export class UserEventChannel {
-  private readonly held: StreamEvent<User | null>[] = [];
-  private listener?: (event: StreamEvent<User | null>) => void;
-
-  add(user: User | null): void {
-    this.push({ kind: 'data', value: user });
-  }
-
-  addError(error: unknown): void {
-    this.push({ kind: 'error', error });
-  }
-
-  private push(event: StreamEvent<User | null>): void {
-    if (this.listener) this.listener(event);
-    else this.held.push(event);
-  }
-
-  readonly events: Observable<StreamEvent<User | null>> = new Observable<StreamEvent<User | null>>((subscriber) => {
-    if (this.listener) {
-      subscriber.error(new Error('the session stream already has a listener'));
-      return;
-    }
-    const deliver = (event: StreamEvent<User | null>) => subscriber.next(event);
-    this.listener = deliver;
-    for (const event of this.held.splice(0)) deliver(event);
-    return () => {
-      if (this.listener === deliver) this.listener = undefined;
-    };
-  });
-
-  /** The same events as a plain stream, which an error ends. */
-  readonly stream: Observable<User | null> = new Observable<User | null>((subscriber) =>
-    this.events.subscribe({
-      next: (event) => (event.kind === 'data' ? subscriber.next(event.value) : subscriber.error(event.error)),
-      error: (error) => subscriber.error(error),
-    }),
-  );
-}
-
-export interface CreateUserArgs {
-  name: string;
-  lastName: string;
-  email: string;
-  acceptPolicy: boolean;
-  password: string;
-  repeatPassword: string;
-  location: string;
-  city: string;
-  country: string;
-  countryCode: string;
-}
-
-export interface ChangeUserArgs {
-  name: string;
-  lastName: string;
-  location: string;
-  city: string;
-  country: string;
-  countryCode: string;
-}
-
-export interface SendWarrantyArgs {
-  imageName: string;
-  lang: string;
-  /** Local path (or web path) of the receipt. */
-  path: string;
-  /** The receipt's own file name; the last segment of `path` when absent (a blob URL has none). */
-  fileName?: string;
-  purchaseDate: string;
-  serialNumber: string;
-}
-
-/** The account service: the app's only holder of the signed-in state. */
-export interface AuthBase {
-  init(): Promise<void>;
-  /** `User`-or-none events, and error events when loading the user failed. */
-  authStateChanges(): Observable<User | null>;
-  /** The same as events that go on after an error. */
-  authStateEvents(): Observable<StreamEvent<User | null>>;
-  /** Fails with an "unimplemented" error when nobody is signed in. */
-  readonly currentUser: User;
-  readonly token: Promise<string | null>;
-  signInWithEmailAndPassword(email: string, password: string): Promise<User | null>;
-  getUserInfo(token: string): Promise<User>;
-  createUser(args: CreateUserArgs): Promise<void>;
-  resetPassword(email: string): Promise<void>;
-  changeUser(args: ChangeUserArgs): Promise<void>;
-  signOut(): Promise<void>;
-  /** Re-checks the password, removes the account on the backend, then signs out. */
-  deleteAccount(password: string): Promise<void>;
-  sendWarranty(args: SendWarrantyArgs): Promise<void>;
-  /** For requests made outside this service: ends the session the backend refused, then fails with `SessionEndedError`. */
-  refusedToken(refusal: HttpClientError): Promise<never>;
-}
-
-/**
- * The backend refused the stored token (401): the session is over. By the time a caller sees
- * it, the token is gone and the sign-in page shows why.
- */
-export class SessionEndedError extends Error {
-  constructor(cause: HttpClientError) {
-    super('the stored session token was refused', { cause });
-    this.name = 'SessionEndedError';
-  }
-}
-
-export function isSessionEnded(error: unknown): error is SessionEndedError {
-  return error instanceof SessionEndedError;
-}
-
-/** A refusal of the token itself, as opposed to a refused password or a missing right. */
-export function isRefusedToken(error: unknown): error is HttpClientError & { readonly kind: 'badResponse' } {
-  return isHttpClientError(error) && error.kind === 'badResponse' && error.response?.status === 401;
-}
-
-/** The backend refused the sign-in for too many failed attempts (429). */
-export class SignInLockedError extends Error {
-  constructor(
-    /** Seconds until the next attempt may succeed, when the backend said. */
-    readonly retryAfterSeconds: number | undefined,
-    cause: HttpClientError,
-  ) {
-    super('too many failed sign-in attempts', { cause });
-    this.name = 'SignInLockedError';
-  }
-}
-
-/** Retry-After in its seconds form; the date form is not sent by our backend and is ignored. */
-function retryAfterSeconds(error: HttpClientError): number | undefined {
-  const value = error.response?.headers['retry-after'];
-  if (value === undefined || !/^\d+$/.test(value.trim())) return undefined;
-  const seconds = Number(value.trim());
-  return seconds > 0 ? seconds : undefined;
-}
 
 /** Whether the sign-in page explains that the last session ended by itself. */
 export const sessionEndedProvider = stateEntry<boolean>('sessionEndedProvider', () => false);
 
-/** The message of a login refusal: the backend answers {"message": …} as JSON text. */
-function refusalMessage(error: HttpClientError): string {
-  const data = error.response?.data;
-  let body: unknown = data;
-  if (typeof data === 'string') {
-    try {
-      body = JSON.parse(data) as unknown;
-    } catch {
-      return data !== '' ? data : error.message;
-    }
-  }
-  if (typeof body === 'object' && body !== null && typeof (body as { message?: unknown }).message === 'string') {
-    return (body as { message: string }).message;
-  }
-  return error.message;
-}
-
-/** The text a warranty failure is reported with. */
-function warrantyFailureMessage(error: unknown): string {
-  if (isHttpClientError(error)) {
-    const data = error.response?.data;
-    return typeof data === 'string' ? data : error.message;
-  }
-  return error instanceof Error ? error.toString() : String(error);
-}
-
-function isUnreadableSuccess(error: HttpClientError): boolean {
-  const status = error.response?.status ?? 0;
-  return error.kind === 'unknown' && status >= 200 && status <= 299;
-}
-
-function lastSegment(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}
+/** Whether the sign-in page confirms that the account was just deleted. */
+export const accountDeletedProvider = stateEntry<boolean>('accountDeletedProvider', () => false);
 
 export class Auth implements AuthBase {
   private user: User | null = null;
   private readonly store: SecureStore;
   private readonly channel: UserEventChannel;
   private readonly read: ReadFn;
+  /**
+   * Moves on whenever the session changes (sign-in, sign-out, an ended session): an answer to
+   * a request sent in an earlier session is never published, so a late save cannot sign a
+   * previous owner back in.
+   */
+  private epoch = 0;
+  private signingOut: Promise<void> | undefined;
 
   constructor(options: { read: ReadFn; store: SecureStore; channel?: UserEventChannel }) {
     this.read = options.read;
     this.store = options.store;
     this.channel = options.channel ?? new UserEventChannel();
+    this.store.watch?.(TOKEN_KEY, () => void this.tokenChangedElsewhere());
   }
 
   private get api(): APIPath {
@@ -241,6 +85,15 @@ export class Auth implements AuthBase {
     }
   }
 
+  /** The session is over without this tab's doing: the sign-in comes with its note. */
+  private endSession(): void {
+    this.epoch++;
+    this.user = null;
+    this.read(accountDeletedProvider.notifier).value = false;
+    this.read(sessionEndedProvider.notifier).value = true;
+    this.channel.add(null);
+  }
+
   /**
    * An expired or revoked session can never work again: the token goes, the sign-in page
    * shows with its note, and the caller gets `SessionEndedError`. Services with requests of
@@ -253,10 +106,25 @@ export class Auth implements AuthBase {
       this.channel.addError('error');
       throw removeError;
     }
-    this.user = null;
-    this.read(sessionEndedProvider.notifier).value = true;
-    this.channel.add(null);
+    this.endSession();
     throw new SessionEndedError(refusal);
+  }
+
+  /** No token is stored (signed out elsewhere): the same ended session, with no request sent. */
+  async noToken(): Promise<never> {
+    this.endSession();
+    throw new SessionEndedError();
+  }
+
+  /** Browser build: another tab signed out (the token went) or in (another token). */
+  private async tokenChangedElsewhere(): Promise<void> {
+    const token = await this.token.catch(() => null);
+    if (token === null) {
+      if (this.user) this.endSession();
+      return;
+    }
+    this.epoch++;
+    await this.getUserInfo(token).catch((error: unknown) => console.debug('loading the other tab’s session failed', error));
   }
 
   async signInWithEmailAndPassword(email: string, password: string): Promise<User | null> {
@@ -269,46 +137,47 @@ export class Auth implements AuthBase {
       const token = (answer.data as { token?: unknown } | null)?.token;
       if (typeof token !== 'string' || token === '') throw new Error('the sign-in answer has no token');
       await this.store.set(TOKEN_KEY, token);
+      this.epoch++;
       return await this.getUserInfo(token);
     } catch (error) {
-      if (!isHttpClientError(error)) throw error;
-      if (error.kind === 'connection') throw failures.serverUnreachable();
-      if (error.kind === 'badResponse' && error.response?.status === 429) throw new SignInLockedError(retryAfterSeconds(error), error);
-      if (error.kind === 'badResponse') throw new Error(refusalMessage(error), { cause: error });
-      // An unreadable answer is a failure, never a silent "no user".
-      throw error;
+      throw signInFailure(error);
     }
+  }
+
+  private async fetchUser(token: string): Promise<User> {
+    const answer = await this.http().request<unknown>({ method: 'GET', url: this.api.userInfo, headers: { ...bearer(token), ...jsonContentType } });
+    return User.fromMap(answer.data);
+  }
+
+  private publish(user: User): void {
+    this.user = user;
+    this.read(sessionEndedProvider.notifier).value = false;
+    this.read(accountDeletedProvider.notifier).value = false;
+    this.channel.add(user);
+    usageEvents.identify(this.analytics, user.email);
   }
 
   /** With `dropRefusedToken`, a 401 ends the session (`SessionEndedError`) instead of publishing an error. */
   async getUserInfo(token: string, options: { dropRefusedToken?: boolean } = {}): Promise<User> {
-    let data: unknown;
-    try {
-      data = (await this.http().request<unknown>({ method: 'GET', url: this.api.userInfo, headers: { ...bearer(token), ...jsonContentType } })).data;
-    } catch (error) {
-      if (options.dropRefusedToken && isRefusedToken(error)) return this.refusedToken(error);
-      this.channel.addError('error');
-      throw error;
-    }
+    const epoch = this.epoch;
     let user: User;
     try {
-      user = User.fromMap(data);
+      user = await this.fetchUser(token);
     } catch (error) {
+      if (options.dropRefusedToken && isRefusedToken(error)) return this.refusedToken(error);
       // Without an event the gate would wait for ever.
       this.channel.addError('error');
       throw error;
     }
-    this.user = user;
-    this.read(sessionEndedProvider.notifier).value = false;
-    this.channel.add(user);
-    usageEvents.identify(this.analytics, user.email);
+    if (epoch !== this.epoch) throw new SessionEndedError();
+    this.publish(user);
     return user;
   }
 
-  /** An authorised request with the stored token; a refused token ends the session. */
+  /** An authorised request with the stored token; no token or a refused one ends the session. */
   private async authorised<T>(request: Omit<HttpRequest, 'headers'> & { json?: unknown }, headers: Readonly<Record<string, string>> = {}): Promise<HttpResponse<T>> {
     const token = await this.token;
-    if (token === null) throw new UnimplementedError('no session token is stored');
+    if (token === null) return this.noToken();
     try {
       return await this.http().request<T>({ ...request, headers: { ...bearer(token), ...headers } });
     } catch (error) {
@@ -317,23 +186,8 @@ export class Auth implements AuthBase {
     }
   }
 
-  async createUser(args: CreateUserArgs): Promise<void> {
-    await this.http().request({
-      method: 'POST',
-      url: this.api.register,
-      json: {
-        name: args.name,
-        lastName: args.lastName,
-        email: args.email,
-        acceptPolicy: args.acceptPolicy,
-        password: args.password,
-        repeatPassword: args.repeatPassword,
-        location: args.location,
-        city: args.city,
-        country: args.country,
-        countryCode: args.countryCode,
-      },
-    });
+  createUser(args: CreateUserArgs): Promise<void> {
+    return registerAccount(this.http(), this.api, args);
   }
 
   async resetPassword(email: string): Promise<void> {
@@ -341,7 +195,8 @@ export class Auth implements AuthBase {
   }
 
   async changeUser(args: ChangeUserArgs): Promise<void> {
-    if ((await this.token) === null) throw new UnimplementedError('no session token is stored');
+    const epoch = this.epoch;
+    if ((await this.token) === null) return this.noToken();
     const uuid = this.currentUser.uuid;
     const answer = await this.authorised<unknown>(
       {
@@ -359,12 +214,23 @@ export class Auth implements AuthBase {
       jsonContentType,
     );
     const user = User.fromMap(answer.data);
+    // Signed out (or in as someone else) while the save was out: the answer is not ours to show.
+    if (epoch !== this.epoch) throw new SessionEndedError();
     this.user = user;
     this.channel.add(user);
   }
 
-  async signOut(): Promise<void> {
+  /** Two quick taps make one sign-out, with one "signout" event. */
+  signOut(): Promise<void> {
+    this.signingOut ??= this.runSignOut().finally(() => (this.signingOut = undefined));
+    return this.signingOut;
+  }
+
+  private async runSignOut(): Promise<void> {
     usageEvents.signOut(this.analytics);
+    // The next owner on this phone is a new person to the analytics service.
+    usageEvents.reset(this.analytics);
+    this.epoch++;
     const token = await this.token.catch(() => null);
     if (token !== null) this.revoke(token);
     await this.store.remove(TOKEN_KEY);
@@ -380,55 +246,46 @@ export class Auth implements AuthBase {
   }
 
   async deleteAccount(password: string): Promise<void> {
-    if ((await this.token) === null) throw new UnimplementedError('no session token is stored');
+    if ((await this.token) === null) return this.noToken();
     await this.authorised({ method: 'POST', url: this.api.deleteAccount(this.currentUser.uuid), json: { password } }, jsonContentType);
+    usageEvents.reset(this.analytics);
+    this.epoch++;
     // The backend ended every session of the account; the stored token is dead.
     await this.store.remove(TOKEN_KEY);
     this.user = null;
+    this.read(accountDeletedProvider.notifier).value = true;
     this.channel.add(null);
   }
 
   async sendWarranty(args: SendWarrantyArgs): Promise<void> {
     const { url, query } = this.api.sendWarranty(args);
     const token = await this.token;
-    if (token === null) throw new UnimplementedError('no session token is stored');
-    usageEvents.warrantyAttempt(this.analytics, args);
-    const client = this.http();
-    const request = {
-      method: 'POST' as const,
-      url,
-      query,
-      headers: bearer(token),
-      files: [{ field: 'ticket', path: args.path, fileName: args.fileName ?? lastSegment(args.path), contentType: 'application/octet-stream' }],
-    };
-    try {
-      await client.request(request);
-    } catch (error) {
-      if (isRefusedToken(error)) {
-        usageEvents.warrantyFailure(this.analytics, warrantyFailureMessage(error));
-        return this.refusedToken(error);
-      }
-      // A receipt that cannot be read fails before anything is sent, and is not mapped.
-      if (!isHttpClientError(error)) throw error;
-      // The answer's body is not used: a 2xx is success even when its body does not parse.
-      if (!isUnreadableSuccess(error)) throw this.warrantyFailure(error);
-    }
-    try {
-      usageEvents.warrantySuccess(this.analytics);
-      await this.init();
-    } catch (error) {
-      throw this.warrantyFailure(error);
-    }
+    if (token === null) return this.noToken();
+    const epoch = this.epoch;
+    await uploadWarranty(
+      { http: this.http(), analytics: this.analytics, url, query, headers: bearer(token), refusedToken: (error) => this.refusedToken(error as HttpClientError) },
+      args,
+    );
+    // The warranty is registered: a reload that fails now must not report it as failed
+    // (a retry would be refused as a known serial). The list catches up at the next load.
+    await this.reloadUser(epoch).catch((error: unknown) => {
+      if (!isSessionEnded(error)) warrantyFailure(this.analytics, error);
+      console.debug('reloading the user after the warranty failed', error);
+    });
   }
 
-  private warrantyFailure(error: unknown): unknown {
-    const message = warrantyFailureMessage(error);
-    usageEvents.warrantyFailure(this.analytics, message);
-    if (!isHttpClientError(error)) return failures.unknown();
-    if (message.includes('serie')) return failures.serialNumber();
-    if (message.includes('500')) return failures.serverInternal();
-    if (error.kind !== 'badResponse') return error;
-    return failures.unknown();
+  /** The user record again, in the same session; a failure keeps the one shown and puts no error on the stream. */
+  private async reloadUser(epoch: number): Promise<void> {
+    const token = await this.token;
+    if (token === null) return;
+    let user: User;
+    try {
+      user = await this.fetchUser(token);
+    } catch (error) {
+      if (isRefusedToken(error)) return this.refusedToken(error);
+      throw error;
+    }
+    if (epoch === this.epoch) this.publish(user);
   }
 }
 
@@ -443,4 +300,3 @@ export const firebaseAuthProvider = valueEntry<AuthBase>('firebaseAuthProvider',
 export const authStateChangesProvider = eventStreamEntry<User | null>('authStateChangesProvider', (ref) =>
   ref.watch(firebaseAuthProvider).authStateEvents(),
 );
-

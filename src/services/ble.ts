@@ -35,6 +35,24 @@ export class BLE {
     return this.central.scanForDevices({ withServices: [], scanMode: 'balanced', requireLocationServicesEnabled: true });
   }
 
+  /**
+   * A search the app starts by itself for a product the owner already picked (update mode, the
+   * restart): only that product, and never the browser's chooser.
+   */
+  scanForKnownDevice(deviceId: string): Observable<ScannedDevice> {
+    return this.central.scanForDevices({ withServices: [], scanMode: 'balanced', requireLocationServicesEnabled: true, knownDevices: [deviceId] });
+  }
+
+  /** True while such a search waits for a product that only the owner's pick can bring back. */
+  ownerPickNeeded(): Observable<boolean> {
+    return this.central.ownerPickNeeded();
+  }
+
+  /** Opens the chooser for the waiting search; call it only from the owner's tap. */
+  pickForWaitingSearch(): Promise<void> {
+    return this.central.pickForWaitingSearch();
+  }
+
   connectToAdvertisingDevice(deviceId: string): Observable<ConnectionStateUpdate> {
     return this.central.connectToDevice({ id: deviceId, connectionTimeoutMs: CONNECTION_TIMEOUT_MS });
   }

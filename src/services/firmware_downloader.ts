@@ -1,4 +1,4 @@
-import { HttpClientError, type HttpClientFactory, type HttpResponse, isHttpClientError } from '../platform/http';
+import { type HttpClientFactory, type HttpResponse, isHttpClientError } from '../platform/http';
 import { AsyncValue, type ReadFn } from '../registry';
 import { apiPathProvider, bearer, httpClientProvider, isSinglePathSegment, jsonContentType } from './api';
 import { firebaseAuthProvider, isRefusedToken } from './auth';
@@ -217,7 +217,7 @@ export class FirmwareDownloader {
     const auth = this.read(firebaseAuthProvider);
     const token = await auth.token;
     // Gone from the store (a sign-out in another tab): the session has ended, as with a refused token.
-    if (token === null) return auth.refusedToken(new HttpClientError('unknown', 'no session token is stored'));
+    if (token === null) return auth.noToken();
     const api = this.read(apiPathProvider);
     const http = this.read(httpClientProvider);
     const analytics = this.read(mixpanelProvider);

@@ -6,7 +6,7 @@ import { usageEvents } from './mixpanel';
 function recorder() {
   const events: [string, EventProperties | undefined][] = [];
   const ids: string[] = [];
-  const client: AnalyticsClient = { track: (n, p) => events.push([n, p]), identify: (id) => ids.push(id) };
+  const client: AnalyticsClient = { track: (n, p) => events.push([n, p]), identify: (id) => ids.push(id), reset: () => {} };
   return { client, events, ids };
 }
 
@@ -57,8 +57,12 @@ describe('usage events', () => {
       identify: () => {
         throw new Error('quota');
       },
+      reset: () => {
+        throw new Error('quota');
+      },
     };
     expect(() => usageEvents.signOut(broken)).not.toThrow();
+    expect(() => usageEvents.reset(broken)).not.toThrow();
     expect(() => usageEvents.identify(broken, 'x@y.z')).not.toThrow();
   });
 });

@@ -32,6 +32,14 @@ export const usageEvents = {
   /** Named by the error text itself; "Step" is the screen's step index as text. */
   updateError: (client: AnalyticsClient, errorText: string, step: number, percent: number | undefined) =>
     send(client, errorText, { Step: String(step), percent }),
+  /** At sign-out and account deletion: the next account on this phone is not tied to this one. */
+  reset: (client: AnalyticsClient) => {
+    try {
+      client.reset();
+    } catch (error) {
+      console.debug('analytics reset failed', error);
+    }
+  },
   /** Ties later events to the user; an empty e-mail identifies nobody. */
   identify: (client: AnalyticsClient, email: string) => {
     if (email === '') return;

@@ -63,7 +63,7 @@ describe('a request that gets no answer in time', () => {
     ['registration: "Network Error"', () => auth.createUser({ ...user, acceptPolicy: true, password: 'p', repeatPassword: 'p', location: '', city: '', country: '', countryCode: '' }), (e: unknown) => sendErrorDialog(e, EmailSignInFormType.register, en)?.message, en.networkError],
     ['a profile change: "Network Error"', () => auth.changeUser({ name: 'A', lastName: 'L', location: '', city: '', country: '', countryCode: '' }), (e: unknown) => requestErrorMessage(e, en), en.networkError],
     ['a warranty: "Network Error"', () => auth.sendWarranty({ imageName: 'ticket', lang: 'en', path: receipt, purchaseDate: '2026-01-02', serialNumber: 'A1B2C3D4' }), (e: unknown) => warrantyErrorText(e, en), 'Network Error'],
-    ['a password recovery: the client says it had no answer', () => auth.resetPassword(user.email), (e: unknown) => resetPasswordErrorMessage(e, en), expect.stringContaining('no answer')],
+    ['a password recovery: "Network Error"', () => auth.resetPassword(user.email), (e: unknown) => resetPasswordErrorMessage(e, en), en.networkError],
     ['the firmware query: failure 2', () => new FirmwareDownloader(read).downloadFirmware('A1B2C3D4', '1.0.0', 'KelVar'), (e: unknown) => (e as { code?: number }).code, 2],
   ])('%s', async (_name, request, shown, expected) => {
     answerSession = false;

@@ -23,6 +23,12 @@ export class RecordingAnalytics implements AnalyticsClient {
     this.identified.push(id);
   }
 
+  /** Resets, in order with the events: the index into `events` at which each came. */
+  readonly resets: number[] = [];
+  reset(): void {
+    this.resets.push(this.events.length);
+  }
+
   get names(): string[] {
     return this.events.map((e) => e.name);
   }

@@ -5,7 +5,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../../backend/testing';
 import { HttpClientError } from '../platform/http';
 import { MemorySecureStore } from '../platform/secure_store';
-import { UnimplementedError } from '../registry';
 import { type Auth, SessionEndedError } from './auth';
 import { Failure } from './error_handling';
 import { backendContext, deadUrl, record, scriptedServer, wire } from './testing';
@@ -102,12 +101,6 @@ describe('sendWarranty', () => {
     // A refused session is no warranty failure the page shows: the sign-in comes instead.
     await expect(deadToken.sendWarranty(args('DE:AD:BE:EF'))).rejects.toBeInstanceOf(SessionEndedError);
     expect(ctx.analytics.events.at(-1)).toEqual({ name: 'Warranty activation failure', properties: { message: 'Http status error [401]' } });
-  });
-
-  it('fails at once without a stored token, before any request or event', async () => {
-    const before = { events: ctx.analytics.events.length, requests: ctx.backend.requests.length };
-    await expect(ctx.newAuth(new MemorySecureStore()).sendWarranty(args('DE:AD:BE:EF'))).rejects.toBeInstanceOf(UnimplementedError);
-    expect({ events: ctx.analytics.events.length, requests: ctx.backend.requests.length }).toEqual(before);
   });
 
   it.each([

@@ -3,13 +3,13 @@ import { eye, eyeOff } from 'ionicons/icons';
 import { useRef, useState, type KeyboardEvent } from 'react';
 import { useL10n } from '../gen_l10n/l10n_scope';
 import { formConsumer, useWatch } from '../registry';
-import { sessionEndedProvider } from '../services/auth';
+import { accountDeletedProvider, sessionEndedProvider } from '../services/auth';
 import { firstScreenShown } from '../screens/first_screen';
 import { textRoles } from '../theme/custom_theme';
 import { customShowCountrypicker } from '../widgets/country_picker';
 import { onActivationKey } from '../widgets/focus';
 import { FormSubmitButton } from '../widgets/custom_raised_button';
-import { SIGN_IN_FIELDS, fieldSpec, type SignInField, type SignInFieldSpec } from './fields';
+import { SIGN_IN_FIELDS, actionKeyStep, actionKeyTarget, fieldSpec, type SignInField, type SignInFieldSpec } from './fields';
 import { EmailSignInFormType, signInFormStateProvider, type EmailSignInModel, type SignInFormState } from './model';
 import type { DialogTexts } from './send_errors';
 import './sign_in.css';
@@ -35,6 +35,7 @@ function EmailSignInFormChangeNotifierState({ state, model }: { state: SignInFor
   const inputs = useRef<Partial<Record<SignInField, HTMLIonInputElement | null>>>({});
   const register = state.formType === EmailSignInFormType.register;
   const sessionEnded = useWatch(sessionEndedProvider);
+  const accountDeleted = useWatch(accountDeletedProvider);
   const loading = state.isLoading;
 
   const focusOn = (field: SignInField) => void inputs.current[field]?.setFocus();
@@ -62,12 +63,17 @@ function EmailSignInFormChangeNotifierState({ state, model }: { state: SignInFor
     focusOn('password');
   };
 
+  // Read at once: a second tap comes before the button is drawn disabled.
+  const sending = useRef(false);
   const send = async () => {
+    if (sending.current) return;
+    sending.current = true;
     const mode = model.state.formType;
     const email = model.state.email;
     try {
       await model.submit();
     } catch (error) {
+      sending.current = false;
       const { sendErrorDialog, showExceptionAlertDialog } = await feedback();
       const dialog = sendErrorDialog(error, mode, l10n);
       if (!dialog) throw error;
@@ -75,6 +81,7 @@ function EmailSignInFormChangeNotifierState({ state, model }: { state: SignInFor
       else void showExceptionAlertDialog(dialog.title, dialog.message);
       return;
     }
+    sending.current = false;
     if (mode === EmailSignInFormType.register) {
       toggleFormType();
       void feedback().then((m) => m.CustomSnackbar(l10n.registerSuccess));
@@ -86,16 +93,12 @@ function EmailSignInFormChangeNotifierState({ state, model }: { state: SignInFor
   /** The keyboard's action key: move on when the value passes, else stay. */
   const onAction = (field: SignInField) => {
     const s = model.state;
-    const spec = fieldSpec(field);
-    const next = s.formType === EmailSignInFormType.signIn ? (spec.nextInSignIn ?? spec.next) : spec.next;
-    if (next === undefined) return;
-    if (next === 'send') return void send();
-    const ok = spec.valid(s);
-    if (next === 'countryPicker') {
-      if (ok) openCountryPicker();
-      return;
-    }
-    focusOn(ok ? next : field);
+    const step = actionKeyStep(s, field);
+    if (step === 'send') return void send();
+    if (step === 'countryPicker') return openCountryPicker();
+    // A send the form refuses: its errors say why, as after a press on the button.
+    if (actionKeyTarget(s, field) === 'send' && !s.isLoading) model.updateSubmitted(true);
+    if (step !== undefined) focusOn(step);
   };
 
   const onKeyDown = (field: SignInField) => (e: KeyboardEvent) => {
@@ -169,6 +172,11 @@ function EmailSignInFormChangeNotifierState({ state, model }: { state: SignInFor
       {sessionEnded && (
         <p className="sign-in-session-ended" role="status" data-testid="sessionEndedMessage">
           {l10n.sessionEnded}
+        </p>
+      )}
+      {accountDeleted && !sessionEnded && (
+        <p className="sign-in-session-ended" role="status" data-testid="accountDeletedMessage">
+          {l10n.accountDeleted}
         </p>
       )}
 

@@ -26,7 +26,7 @@ export interface SignInFieldSpec {
   /** The keyboard the field asks for; `none` for the read-only country field. */
   readonly keyboard: 'name' | 'email' | 'password' | 'none';
   readonly enterKey: 'next' | 'done';
-  /** Registration mode; `send` goes even when the value fails: the send then shows the error. */
+  /** Registration mode; `send` goes only when the button would (`canSubmit`). */
   readonly next: FieldAction;
   /** Sign-in mode, where it differs. */
   readonly nextInSignIn?: FieldAction;
@@ -85,4 +85,25 @@ const BY_NAME = new Map(SIGN_IN_FIELDS.map((spec) => [spec.field, spec]));
 
 export function fieldSpec(field: SignInField): SignInFieldSpec {
   return BY_NAME.get(field) as SignInFieldSpec;
+}
+
+/**
+ * What the keyboard's action key does in `field`: another field to focus (`field` itself to
+ * stay), the country picker, the send, or nothing. The send follows the button's rule: a key
+ * that sent without it let five empty passwords lock the account.
+ */
+export function actionKeyStep(s: SignInFormState, field: SignInField): FieldAction {
+  const spec = fieldSpec(field);
+  const next = actionKeyTarget(s, field);
+  if (next === undefined) return undefined;
+  if (next === 'send') return s.canSubmit ? 'send' : field;
+  const ok = spec.valid(s);
+  if (next === 'countryPicker') return ok ? 'countryPicker' : undefined;
+  return ok ? next : field;
+}
+
+/** Where the action key of `field` leads in the form's mode when its value passes. */
+export function actionKeyTarget(s: SignInFormState, field: SignInField): FieldAction {
+  const spec = fieldSpec(field);
+  return registering(s) ? spec.next : (spec.nextInSignIn ?? spec.next);
 }

@@ -2,10 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../../backend/testing';
 import { AppLocalizationsDe } from '../gen_l10n/app_localizations_de';
 import { AppLocalizationsEn } from '../gen_l10n/app_localizations_en';
+import { AppLocalizationsEs } from '../gen_l10n/app_localizations_es';
+import { AppLocalizationsFr } from '../gen_l10n/app_localizations_fr';
+import { AppLocalizationsIt } from '../gen_l10n/app_localizations_it';
+import { HttpClientError } from '../platform/http';
 import { MemorySecureStore } from '../platform/secure_store';
 import { Registry, overrideWithValue } from '../registry';
 import { authStateChangesProvider, firebaseAuthProvider } from '../services/auth';
 import { backendContext, deadUrl, wire } from '../services/testing';
+import { actionKeyStep } from './fields';
 import { EmailSignInFormType, EmailSignInModel, SignInFormState, signInFormStateProvider } from './model';
 import { formatWait, resetPasswordErrorMessage, sendErrorDialog } from './send_errors';
 import { EmailFieldValidator, MacStringValidator } from './validators';
@@ -13,6 +18,7 @@ import { EmailFieldValidator, MacStringValidator } from './validators';
 const en = new AppLocalizationsEn();
 const de = new AppLocalizationsDe();
 const register = EmailSignInFormType.register;
+const ALL_LANGUAGES = [en, de, new AppLocalizationsEs(), new AppLocalizationsFr(), new AppLocalizationsIt()];
 
 describe('validators', () => {
   it.each([
@@ -94,6 +100,21 @@ describe('SignInFormState', () => {
   });
 });
 
+describe('the keyboard\'s action key', () => {
+  const signIn = (password: string) => new SignInFormState({ email: 'ana@example.com', password });
+  it.each([
+    ['an empty password stays, as the button is disabled', signIn(''), 'password', 'password'],
+    ['a filled password sends', signIn('secret'), 'password', 'send'],
+    ['a sign-in already under way stays', new SignInFormState({ email: 'ana@example.com', password: 'secret', isLoading: true }), 'password', 'password'],
+    ['an invalid e-mail stays', new SignInFormState({ email: 'ana@' }), 'email', 'email'],
+    ['a valid e-mail moves to the password', signIn(''), 'email', 'password'],
+    ['registration: the password moves on to the repeat', new SignInFormState({ formType: register, password: 'pass-1234' }), 'password', 'repeatPassword'],
+    ['registration: a city opens the country picker', new SignInFormState({ formType: register, city: 'Bern' }), 'city', 'countryPicker'],
+  ] as const)('%s', (_name, state, field, step) => {
+    expect(actionKeyStep(state, field)).toBe(step);
+  });
+});
+
 describe('EmailSignInModel against the backend', () => {
   let ctx: Awaited<ReturnType<typeof backendContext>>;
   beforeAll(async () => {
@@ -152,12 +173,33 @@ describe('EmailSignInModel against the backend', () => {
     expect(auth.currentUser).toMatchObject({ email, name: 'Ana', lastName: 'Ruiz', country: 'España', countryCode: 'ES' });
   });
 
-  it('registration refusals: a taken address says so and offers sign-in, others show the backend\'s message', async () => {
+  it('registration refusals: a taken address says so and offers sign-in; the backend\'s own English message is never shown', async () => {
     const form = { formType: register, email: DEMO.email, password: 'pass', repeatPassword: 'pass', name: 'A', surname: 'B', country: 'Spain', privacyPolicy: true };
     const taken = await modelWith(form).model.submit().catch((e: unknown) => e);
     expect(sendErrorDialog(taken, register, en)).toEqual({ title: 'Registration failed', message: 'An account with this e-mail already exists', offerSignIn: true });
     const tooLong = await modelWith({ ...form, email: `long-${Date.now()}@tarvo.test`, name: 'x'.repeat(5000) }).model.submit().catch((e: unknown) => e);
-    expect(sendErrorDialog(tooLong, register, en)).toEqual({ title: 'Error!', message: 'The field "name" is too long or not a text' });
+    expect(sendErrorDialog(tooLong, register, en)).toEqual({ title: 'Registration failed', message: en.registerRefused });
+    expect(sendErrorDialog(tooLong, register, de)).toEqual({ title: de.registerError, message: de.registerRefused });
+  });
+
+  const refusal = (status: number, message: string) =>
+    new HttpClientError('badResponse', `Http status error [${status}]`, { status, headers: {}, data: JSON.stringify({ message }) } as never);
+  it.each([
+    ['a refused value', refusal(400, 'Enter a valid email'), 'registerRefused'],
+    ['too many registrations', refusal(429, 'Too many registrations from this address, please try again later'), 'registerTooMany'],
+    ['a server error', refusal(500, 'Internal error'), 'unknownError'],
+  ] as const)('registration: %s speaks the app\'s language in all five', (_name, error, key) => {
+    for (const l10n of ALL_LANGUAGES) {
+      const dialog = sendErrorDialog(error, register, l10n)!;
+      expect(dialog.message).toBe(l10n[key]);
+    }
+  });
+
+  it('password recovery: the catalogue\'s texts, never the client\'s "Http status error [N]"', () => {
+    for (const l10n of ALL_LANGUAGES) {
+      expect(resetPasswordErrorMessage(refusal(500, 'boom'), l10n)).toBe(l10n.unknownError);
+      expect(resetPasswordErrorMessage(new HttpClientError('connection', 'connect ECONNREFUSED'), l10n)).toBe(l10n.networkError);
+    }
   });
 
   it('five wrong passwords lock the sign-in: its own dialog, with the wait in the language', async () => {
@@ -197,7 +239,7 @@ describe('errors without a server', () => {
     const e2 = await reg.submit().catch((e: unknown) => e);
     expect(sendErrorDialog(e2, register, en)).toEqual({ title: 'Error!', message: 'Network Error' });
     const e3 = await reg.resetPassword('a@b.co').catch((e: unknown) => e);
-    expect(resetPasswordErrorMessage(e3, en)).not.toBe('Unknown error');
+    expect(resetPasswordErrorMessage(e3, en)).toBe('Network Error');
     expect(resetPasswordErrorMessage(new TypeError('x'), en)).toBe('Unknown error');
   });
 

@@ -108,6 +108,8 @@ export class EmailSignInModel extends FormNotifier<SignInFormState, Partial<Sign
   }
   readonly updateCountryCode = this.setter('countryCode');
   readonly updatePrivacyPolicy = this.setter('privacyPolicy');
+  /** Shows the errors that a send would show. */
+  readonly updateSubmitted = this.setter('submitted');
 
   /** The other mode with empty entries; the privacy flag is the screen's to clear. */
   toggleFormType(): SignInFormState {

@@ -17,20 +17,6 @@ export function formatWait(seconds: number, locale: string): string {
   return new Intl.NumberFormat(locale, { style: 'unit', unit, unitDisplay: 'long' }).format(value);
 }
 
-/** The backend's own "message" of an error answer, when it gave one. */
-function backendMessage(data: unknown): string | undefined {
-  let body = data;
-  if (typeof data === 'string') {
-    try {
-      body = JSON.parse(data) as unknown;
-    } catch {
-      return undefined;
-    }
-  }
-  const message = typeof body === 'object' && body !== null ? (body as { message?: unknown }).message : undefined;
-  return typeof message === 'string' && message.trim() !== '' ? message : undefined;
-}
-
 /**
  * The dialog for an error of a send. Returns nothing for a value that is not an exception
  * (a fault of the program), which the caller passes on.
@@ -43,18 +29,22 @@ export function sendErrorDialog(error: unknown, mode: EmailSignInFormType, l10n:
   }
   if (isHttpClientError(error)) {
     if (error.kind !== 'badResponse') return { title: l10n.error, message: l10n.networkError };
-    if (mode === EmailSignInFormType.register && error.response?.status === 409) {
-      return { title: failedTitle, message: l10n.emailAlreadyRegistered, offerSignIn: true };
+    // The backend's own message is English only: the dialog speaks the app's language.
+    const status = error.response?.status;
+    if (mode === EmailSignInFormType.register) {
+      if (status === 409) return { title: failedTitle, message: l10n.emailAlreadyRegistered, offerSignIn: true };
+      if (status === 400) return { title: failedTitle, message: l10n.registerRefused };
+      if (status === 429) return { title: failedTitle, message: l10n.registerTooMany };
     }
-    return { title: l10n.error, message: backendMessage(error.response?.data) ?? l10n.unknownError };
+    return { title: l10n.error, message: l10n.unknownError };
   }
   if (isFailure(error)) return { title: failedTitle, message: l10n.networkError };
   if (error instanceof Error) return { title: failedTitle, message: l10n.signInErrorMessage };
   return undefined;
 }
 
-/** The message of a failed password recovery: the client's own description, or "Unknown error". */
+/** The message of a failed password recovery, in the app's language: no answer, or any other failure. */
 export function resetPasswordErrorMessage(error: unknown, l10n: AppLocalizations): string {
-  if (isHttpClientError(error)) return error.message ?? '';
+  if (isHttpClientError(error) && error.kind !== 'badResponse') return l10n.networkError;
   return l10n.unknownError;
 }

@@ -1,21 +1,10 @@
-import {
-  IonActionSheet,
-  IonButton,
-  IonContent,
-  IonDatetime,
-  IonIcon,
-  IonInput,
-  IonModal,
-  useIonRouter,
-} from '@ionic/react';
-import { useMaskito } from '@maskito/react';
-import { camera, chevronDown, chevronUp, documentText, folder } from 'ionicons/icons';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { useL10n, type AppLocalizations } from '../gen_l10n';
+import { IonContent, useIonRouter } from '@ionic/react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useL10n } from '../gen_l10n';
 import type { User } from '../models/user';
 import type { ScannedDevice } from '../platform/ble_central';
 import { delay } from '../platform/async';
-import { createReceiptPicker, isPdfReceipt, type PickedReceipt, type ReceiptSource } from '../platform/receipt_picker';
+import { createReceiptPicker, type PickedReceipt, type ReceiptSource } from '../platform/receipt_picker';
 import { useController, useRegistry, useWatch } from '../registry';
 import { discoveredDeviceProvider, scannedDevicesListStateNotifierProvider } from '../scanner_list/model';
 import { BACK_KEY_PRIORITY, leavePage, useBackKey } from '../screens/navigation';
@@ -23,29 +12,25 @@ import { authStateChangesProvider, firebaseAuthProvider, isSessionEnded } from '
 import { showExceptionAlertDialog } from '../widgets/alert_dialog';
 import { BLEwidget } from '../widgets/ble_status';
 import { CustomAppBar } from '../widgets/custom_app_bar';
-import { FormSubmitButton } from '../widgets/custom_raised_button';
 import { CustomSnackbar } from '../widgets/custom_snackbar';
-import { repairDatetimeAria, whenDrawn } from '../widgets/datetime_aria';
-import { onActivationKey, rememberFocus } from '../widgets/focus';
+import { rememberFocus } from '../widgets/focus';
 import { heroArrival } from '../widgets/hero';
 import { ShownPage } from '../widgets/shown_page';
 import { TextContainerWarranty } from '../widgets/text_container_warranty';
 import { useStatusBarColour } from '../widgets/use_while_shown';
 import { warrantyBluetoothInfoProvider } from './bluetooth_info';
 import { warrantyErrorText } from './errors';
-import { macMaskOptions } from './mac_mask';
-import { SERIAL_LENGTH, shownPurchaseDate, warrantyFormStateProvider, type WarrantyFormModel, type WarrantyFormState } from './model';
+import { WarrantyForm } from './form_view';
+import { warrantyFormStateProvider } from './model';
+import { WarrantyPickers } from './pickers';
 import './warranty.css';
 
 /** The shared-element tag of the warranty title, the same as the home screen's card. */
 export const WARRANTY_HERO_TAG = 'garantia';
 /** Content fade in and out. */
 const FADE_MS = 300; // ms
-const FIRST_DATE = '2000-01-01';
-const LAST_DATE = '2040-01-01';
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
-const isoDay = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 
 /**
  * The warranty page. The router keeps a page it has left in the DOM, hidden; the form lives
@@ -94,15 +79,6 @@ export function WarrantyFormChangeNotifier() {
     restoreFocus.current?.();
     restoreFocus.current = null;
   };
-  const datetimeRepair = useRef<(() => void) | null>(null);
-  const attachDatetime = useCallback(
-    (element: HTMLIonDatetimeElement | null) => {
-      datetimeRepair.current?.();
-      datetimeRepair.current = element ? repairDatetimeAria(element, { previousMonth: l10n.previousMonth, nextMonth: l10n.nextMonth }) : null;
-    },
-    [l10n],
-  );
-
   // Entry: the title flies in over the grey page; the content fades in after a pause.
   useLayoutEffect(() => {
     heroArrival(WARRANTY_HERO_TAG, hero.current, hero.current?.closest('.ion-page') ?? null);
@@ -188,16 +164,24 @@ export function WarrantyFormChangeNotifier() {
     });
   }, [panelOpen]);
 
+  // Read at once: a second tap comes before the button is drawn disabled.
+  const sending = useRef(false);
   const _submit = async () => {
+    if (sending.current) return;
+    sending.current = true;
     try {
       await model.submit(l10n.localeName);
-      void CustomSnackbar(l10n.warrantySuccess);
     } catch (error) {
+      // The dialog holds the page; once it closes the form may be sent again at once.
+      sending.current = false;
       console.debug('warranty activation failed', error);
       // The sign-in page says why.
       if (isSessionEnded(error)) return;
       await showExceptionAlertDialog(l10n.error, warrantyErrorText(error, l10n));
+      return;
     }
+    sending.current = false;
+    void CustomSnackbar(l10n.warrantySuccess);
   };
 
   const warranties = user?.warranties ?? [];
@@ -270,30 +254,16 @@ export function WarrantyFormChangeNotifier() {
           </div>
         </IonContent>
       </div>
-      <IonModal isOpen={dateOpen} onDidDismiss={closed(setDateOpen)} className="warranty-date-modal" data-testid="datePicker">
-        {dateOpen && (
-          <IonDatetime
-            ref={attachDatetime}
-            presentation="date"
-            locale={l10n.localeName}
-            min={FIRST_DATE}
-            max={LAST_DATE}
-            value={isoDay(lastPicked ?? new Date())}
-            showDefaultButtons
-            doneText={l10n.done}
-            cancelText={l10n.cancel}
-            onIonChange={(e) => onDatePicked(e.detail.value)}
-            onIonCancel={() => setDateOpen(false)}
-          />
-        )}
-      </IonModal>
-      <IonActionSheet
-        isOpen={sheetOpen}
-        onDidDismiss={closed(setSheetOpen)}
-        buttons={[
-          { text: l10n.takePic, icon: camera, htmlAttributes: { 'data-testid': 'takePic' }, handler: () => void getImage('camera') },
-          { text: l10n.folder, icon: folder, htmlAttributes: { 'data-testid': 'folder' }, handler: () => void getImage('files') },
-        ]}
+      <WarrantyPickers
+        l10n={l10n}
+        dateOpen={dateOpen}
+        sheetOpen={sheetOpen}
+        initialDate={lastPicked ?? new Date()}
+        onDateClosed={closed(setDateOpen)}
+        onDatePicked={onDatePicked}
+        onDateCancelled={() => setDateOpen(false)}
+        onSheetClosed={closed(setSheetOpen)}
+        onSource={(source) => void getImage(source)}
       />
     </>
   );
@@ -307,146 +277,4 @@ function safeCurrentUser(auth: { readonly currentUser: User }): User | undefined
   } catch {
     return undefined;
   }
-}
-
-interface WarrantyFormProps {
-  l10n: AppLocalizations;
-  state: WarrantyFormState;
-  model: WarrantyFormModel;
-  user: User | undefined;
-  panelOpen: boolean;
-  panel: RefObject<HTMLDivElement | null>;
-  onTogglePanel: () => void;
-  onOpenDate: () => void;
-  onOpenSheet: () => void;
-  onSubmit?: () => void;
-}
-
-function WarrantyForm(props: WarrantyFormProps) {
-  const { l10n, state, model, user, panelOpen } = props;
-  const macError = state.macErrorText(l10n);
-  return (
-    <form className="warranty-form" onSubmit={(e) => e.preventDefault()} noValidate>
-      <div onClick={props.onOpenDate} onKeyDown={onActivationKey(props.onOpenDate)} className="warranty-date" data-testid="purchaseDateField">
-        <IonInput
-          aria-haspopup="dialog"
-          className="warranty-field"
-          label={l10n.purchaseDate}
-          labelPlacement="stacked"
-          readonly
-          value={shownPurchaseDate(state.purchaseDate, l10n.localeName)}
-        />
-      </div>
-      <MacField l10n={l10n} state={state} model={model} />
-      {macError !== undefined && (
-        <div className="warranty-field__error" data-testid="macError">
-          {macError}
-        </div>
-      )}
-      <UserDataPanel l10n={l10n} user={user} open={panelOpen} panel={props.panel} onToggle={props.onTogglePanel} />
-      <div className="warranty-receipt">
-        <div className="warranty-receipt__label">{l10n.image}</div>
-        <button type="button" className="warranty-receipt__area" onClick={props.onOpenSheet} data-testid="imagePicker" aria-label={l10n.image} aria-haspopup="menu">
-          <ReceiptPreview receipt={state.image} />
-        </button>
-      </div>
-      <div className="warranty-send">
-        <FormSubmitButton text={state.primaryButtonText(l10n)} loading={state.isLoading} onPressed={props.onSubmit} testId="submitButton" />
-      </div>
-    </form>
-  );
-}
-
-/** The serial field: masked, mirrors the record's `mac` with the cursor at the end. */
-function MacField({ l10n, state, model }: { l10n: AppLocalizations; state: WarrantyFormState; model: WarrantyFormModel }) {
-  const maskRef = useMaskito({ options: macMaskOptions });
-  const input = useRef<HTMLInputElement | null>(null);
-  const attach = useCallback(
-    async (field: HTMLIonInputElement | null) => {
-      if (!field) return;
-      const element = await field.getInputElement();
-      input.current = element;
-      maskRef(element);
-    },
-    [maskRef],
-  );
-  useLayoutEffect(() => {
-    const element = input.current;
-    if (element && document.activeElement === element) element.setSelectionRange(element.value.length, element.value.length);
-  });
-  return (
-    <IonInput
-      ref={(el) => void attach(el as unknown as HTMLIonInputElement | null)}
-      className="warranty-field"
-      data-testid="macTextField"
-      label={l10n.mac}
-      labelPlacement="stacked"
-      placeholder="XX:XX:XX:XX"
-      maxlength={SERIAL_LENGTH}
-      inputmode="email"
-      autocapitalize="characters"
-      spellcheck={false}
-      value={state.mac}
-      disabled={state.isLoading}
-      onIonInput={(e) => model.updateMac(String(e.target.value ?? ''))}
-    />
-  );
-}
-
-const USER_FIELDS: { key: keyof AppLocalizations; testId: string; value: (u: User) => string | undefined }[] = [
-  { key: 'name', testId: 'buildName', value: (u) => u.name },
-  { key: 'surname', testId: 'buildSurname', value: (u) => u.lastName },
-  { key: 'city', testId: 'buildCity', value: (u) => u.city },
-  { key: 'locality', testId: 'buildLocality', value: (u) => u.location },
-  { key: 'country', testId: 'buildCountry', value: (u) => u.country },
-  { key: 'email', testId: 'buildEmail', value: (u) => u.email },
-];
-
-/** The user's own data, read-only; opens at once and closes over 200 ms. */
-function UserDataPanel(props: { l10n: AppLocalizations; user: User | undefined; open: boolean; panel: RefObject<HTMLDivElement | null>; onToggle: () => void }) {
-  const { l10n, user, open } = props;
-  // Filled once on entry, as the text holders of the page are.
-  const [values] = useState(() => USER_FIELDS.map((f) => (user ? (f.value(user) ?? '') : '')));
-  // Ionic's button copies `aria-expanded` to its inner button only once; it must follow the panel.
-  const header = useRef<HTMLIonButtonElement>(null);
-  useEffect(() => {
-    const host = header.current;
-    if (host) void whenDrawn(host).then(() => host.shadowRoot?.querySelector('button')?.setAttribute('aria-expanded', String(open)));
-  }, [open]);
-  return (
-    <div ref={props.panel} className={`warranty-userdata${open ? ' warranty-userdata--open' : ''}`} data-testid="expansionPanel">
-      <IonButton fill="clear" expand="block" className="warranty-userdata__header" onClick={props.onToggle} data-testid="myprofileText" ref={header}>
-        <span className="warranty-userdata__title">{l10n.userProfileTitle}</span>
-        <IonIcon slot="end" icon={open ? chevronUp : chevronDown} aria-hidden="true" />
-      </IonButton>
-      <div className="warranty-userdata__body" aria-hidden={!open} style={{ transitionDuration: open ? '1ms' : '200ms' }}>
-        {USER_FIELDS.map((f, i) => (
-          <IonInput
-            key={f.testId}
-            className="warranty-field"
-            data-testid={f.testId}
-            label={l10n[f.key] as string}
-            labelPlacement="stacked"
-            disabled
-            value={values[i]}
-          />
-        ))}
-      </div>
-    </div>
-  );
-}
-
-function ReceiptPreview({ receipt }: { receipt: PickedReceipt | undefined }) {
-  if (!receipt) return <IonIcon icon={camera} className="warranty-receipt__camera" data-testid="receiptCamera" aria-hidden="true" />;
-  if (isPdfReceipt(receipt)) {
-    return (
-      <span className="warranty-receipt__document" data-testid="receiptDocument">
-        <IonIcon icon={documentText} aria-hidden="true" />
-        <span className="warranty-receipt__name" data-testid="receiptName">
-          {receipt.name}
-        </span>
-      </span>
-    );
-  }
-  return <img className="warranty-receipt__picture" src={receipt.path} alt={receipt.name} data-testid="receiptPicture" />;
 }

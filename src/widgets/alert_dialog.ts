@@ -37,6 +37,8 @@ export interface ConfirmDialogTexts {
   readonly message: string;
   readonly confirm: string;
   readonly cancel: string;
+  /** The confirming answer does harm (stops an update): it takes the destructive role, and the safe one the emphasis. */
+  readonly risky?: boolean;
 }
 
 /**
@@ -55,8 +57,8 @@ export async function showConfirmDialog(texts: ConfirmDialogTexts, testId = 'con
     cssClass: 'tarvo-alert',
     htmlAttributes: { 'data-testid': testId },
     buttons: [
-      { text: texts.cancel, role: 'cancel' },
-      { text: texts.confirm, role: 'confirm' },
+      { text: texts.cancel, role: 'cancel', cssClass: texts.risky ? 'alert-button-safe' : undefined },
+      { text: texts.confirm, role: texts.risky ? 'destructive' : 'confirm', cssClass: texts.risky ? 'alert-button-risky' : undefined },
     ],
   });
   const withdraw = () => void alert.dismiss(undefined, 'cancel');
@@ -66,5 +68,5 @@ export async function showConfirmDialog(texts: ConfirmDialogTexts, testId = 'con
   const { role } = await alert.onDidDismiss();
   signal?.removeEventListener('abort', withdraw);
   restoreFocus();
-  return role === 'confirm';
+  return role === 'confirm' || role === 'destructive';
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { countryList, filterCountries, flagOf } from './country_names';
+import { countryList, countryName, filterCountries, flagOf } from './country_names';
 
 describe('country names of the picker', () => {
   it.each([
@@ -18,5 +18,10 @@ describe('country names of the picker', () => {
     expect(filterCountries(fr, 'etats-unis').map((c) => c.code)).toContain('US');
     expect(filterCountries(fr, '').length).toBe(fr.length);
     expect(filterCountries(countryList('en'), 'it').map((c) => c.code)).toContain('IT');
+  });
+
+  it('names a stored code in the app\'s language, as the picker would', () => {
+    expect([countryName('ES', 'fr'), countryName('es', 'es'), countryName('ES', 'de')]).toEqual(['Espagne', 'España', 'Spain']);
+    expect([countryName('', 'en'), countryName('XX', 'en')]).toEqual([undefined, undefined]);
   });
 });

@@ -40,3 +40,9 @@ export function filterCountries(list: readonly Country[], query: string): readon
   if (q === '') return list;
   return list.filter((c) => fold(c.name).includes(q) || c.code.toLowerCase() === q);
 }
+
+/** A country's name in the app's language, as the picker names it; undefined for a code it does not know. */
+export function countryName(code: string, languageCode: string): string | undefined {
+  const lang = localized.has(languageCode) ? languageCode : 'en';
+  return code === '' ? undefined : countries.getName(code.toUpperCase(), lang, { select: 'official' });
+}

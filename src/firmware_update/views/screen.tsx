@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonFooter, useIonRouter } from '@ionic/react';
-import { createRef, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode, type RefObject } from 'react';
+import { createRef, Fragment, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode, type RefObject } from 'react';
 import { useL10n, type AppLocalizations } from '../../gen_l10n';
 import type { ScannedDevice } from '../../platform/ble_central';
 import { screenKeepAwake } from '../../platform/keep_awake';
@@ -11,6 +11,7 @@ import { focusElement } from '../../widgets/focus';
 import { ShownPage } from '../../widgets/shown_page';
 import { UpdateCompleteView } from './complete_view';
 import { UploadProgressView } from './progress_view';
+import { ReconnectProductButton } from './reconnect_view';
 import { Spinner, Step1Content, Step2Content } from './step_contents';
 import {
   handleUpdateError,
@@ -115,7 +116,7 @@ function FirmwareSteps() {
     question.current = new AbortController();
     try {
       const stop = await showConfirmDialog(
-        { title: l10n.leaveUpdateTitle, message: l10n.leaveUpdateMessage, confirm: l10n.leaveUpdateConfirm, cancel: l10n.leaveUpdateCancel },
+        { title: l10n.leaveUpdateTitle, message: l10n.leaveUpdateMessage, confirm: l10n.leaveUpdateConfirm, cancel: l10n.leaveUpdateCancel, risky: true },
         'leaveUpdateDialog',
         question.current.signal,
       );
@@ -227,10 +228,17 @@ function describeSteps(
   const contents: ReactNode[] = [
     <Step1Content key="1" l10n={l10n} state={state} controller={controller} onDeviceTap={onDeviceTap} />,
     <Step2Content key="2" l10n={l10n} state={state} controller={controller} />,
-    <Spinner key="3" />,
+    // The app searches for the product by itself in steps 3 and 6; a browser may need the owner for it.
+    <Fragment key="3">
+      <Spinner />
+      <ReconnectProductButton />
+    </Fragment>,
     <UploadProgressView key="4" state={state} />,
     <Spinner key="5" />,
-    <Spinner key="6" />,
+    <Fragment key="6">
+      <Spinner />
+      <ReconnectProductButton />
+    </Fragment>,
     state.deviceInformation ? (
       <UpdateCompleteView key="7" l10n={l10n} revision={state.deviceInformation.firmwareRevision} onHome={onHome} />
     ) : (
