@@ -54,6 +54,8 @@ for (const { look, query, kelvarId, serial } of looks) {
     await signIn(page, owner.email, owner.password);
     await expect(screen().getByTestId('homePage')).toBeVisible();
     await check(page, 'home');
+    // The sign-in note fades out over the pages that follow; axe would catch it half transparent.
+    await expect(page.getByTestId('customSnackbar')).toBeHidden();
 
     // The update, step by step.
     await screen().getByTestId('updateCard').click();

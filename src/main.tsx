@@ -3,13 +3,10 @@ import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './my_app';
 import { config } from './config';
-import { batteryServiceInfo, customServiceInfo, validServiceUuids } from './constants/bluetooth';
-import { UpdateUuids } from './firmware_update/record';
 import type { BleCentral } from './platform/ble_central';
 import { LazyBleCentral } from './platform/ble_lazy';
 import { bleCentralKind } from './platform/central_choice';
 import { QueuedAnalyticsClient, type QueueStore } from './platform/analytics';
-import { initMixpanel } from './platform/mixpanel_client';
 import { isIOS, setPlatform } from './platform/platform';
 import './platform/secure_store_halves';
 import { capacitorPlatform, detectPlatform, uuidPlatformOf } from './platform/platform_detect';
@@ -39,24 +36,12 @@ function createAnalytics(): QueuedAnalyticsClient {
   const analytics = new QueuedAnalyticsClient(localStore());
   const later = new Promise<void>((resolve) => setTimeout(resolve, 10_000));
   void Promise.race([firstScreenShown(), analytics.whenFlushAsked(), later])
-    .then(() => initMixpanel({ token: config.mixpanelToken, apiHost: config.mixpanelApiHost, batchFlushIntervalMs: config.demo ? 500 : undefined }))
+    .then(() => import('./platform/mixpanel_client'))
+    .then(({ initMixpanel }) => initMixpanel({ token: config.mixpanelToken, apiHost: config.mixpanelApiHost, batchFlushIntervalMs: config.demo ? 500 : undefined }))
     .then((sink) => analytics.attach(sink))
     .catch((error: unknown) => console.debug('analytics library did not load; the queue waits for the next start', error));
   return analytics;
 }
-
-/**
- * A browser lets the page see only the services it named when the owner picked the device:
- * Device Information, Battery, the products' advertised ones and the update services. The
- * legacy DFU service is on the browsers' blocklist, so it is not named.
- */
-const BROWSER_SERVICES = [
-  customServiceInfo('android').service_device_information,
-  batteryServiceInfo('android').service_battery,
-  ...validServiceUuids('android').slice(0, 2),
-  UpdateUuids.kelVarService,
-  UpdateUuids.cmdService,
-];
 
 async function createCentral(): Promise<BleCentral> {
   // A static test, so production builds leave the simulator out entirely.
@@ -65,8 +50,11 @@ async function createCentral(): Promise<BleCentral> {
     return startDemoSimulator(config).central;
   }
   const platform = capacitorPlatform();
+  // The adapter and the services it names load on the first use of the radio.
   return new LazyBleCentral(uuidPlatformOf(platform), () =>
-    import('./platform/ble_capacitor').then((m) => new m.CapacitorBleCentral(platform, undefined, { browserServices: BROWSER_SERVICES })),
+    Promise.all([import('./platform/ble_capacitor'), import('./platform/browser_services')]).then(
+      ([m, { BROWSER_SERVICES }]) => new m.CapacitorBleCentral(platform, undefined, { browserServices: BROWSER_SERVICES }),
+    ),
   );
 }
 

@@ -6,7 +6,7 @@ import './theme/theme.css';
 import './screens/app.css';
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { config } from './config';
 import { preloadLocalizationsFor } from './gen_l10n/loader';
@@ -15,9 +15,8 @@ import { useWatch } from './registry';
 import { AppUpdateCheck } from './screens/app_update_check';
 import { AuthWidget, CenteredSpinnerContent } from './screens/auth_widget';
 import { EmailSignInPage } from './screens/email_sign_in_page';
-import { AppReadyMark, FirstScreenMark } from './screens/first_screen';
+import { AppReadyMark, FirstScreenMark, firstScreenShown } from './screens/first_screen';
 import { BackKeyRouting, installHistoryBackGuard, SwipeBackRouting } from './screens/navigation';
-import { SessionEndedSignIn } from './screens/session_ended_sign_in';
 import { isIOS } from './platform/platform';
 import { authStateChangesProvider } from './services/auth';
 import { CountryPickerHost } from './widgets/country_picker';
@@ -26,12 +25,13 @@ import { followPageFocus } from './widgets/focus';
 // Only the sign-in page is in the first bundle; every other screen loads when opened. A page
 // that is still loading renders nothing (no stand-in page): the router animates the first
 // page element it sees, so a stand-in would take the real page's place.
-const MyHomePage = lazy(() => import('./screens/home_page'));
 const FirmwareScreen = lazy(() => import('./firmware_update/views/screen').then((m) => ({ default: m.FirmwareScreen })));
 const ResetPasswordScreen = lazy(() => import('./screens/reset_password_screen'));
 const WarrantyPage = lazy(() => import('./warranty/screen'));
 const UserProfileScreen = lazy(() => import('./screens/user_profile_screen'));
 const FAQPage = lazy(() => import('./faq/faq_page'));
+// A session can only end under a page over the home, so its sign-in sheet is not needed before the first screen.
+const SessionEndedSignIn = lazy(() => import('./screens/session_ended_sign_in').then((m) => ({ default: m.SessionEndedSignIn })));
 
 // Before the router adds its own history listener.
 installHistoryBackGuard();
@@ -65,16 +65,62 @@ function DocumentLanguage() {
   return null;
 }
 
+let homePage: ComponentType | undefined;
+let homePageLoad: Promise<ComponentType> | undefined;
+const loadHomePage = () => (homePageLoad ??= import('./screens/home_page').then((m) => (homePage = m.MyHomePage)));
+
+/**
+ * The home page once its code is here, the gate's spinner until then. Not a suspense
+ * boundary: React holds back a boundary's content for a while after its fallback showed,
+ * and that wait would come on top of the session's own.
+ */
+function SignedInHome() {
+  const [Page, setPage] = useState(() => homePage);
+  // Started while rendering, as a lazy page would be, not a frame later in an effect.
+  if (!Page) void loadHomePage().catch(() => undefined);
+  useEffect(() => {
+    if (Page) return;
+    let live = true;
+    loadHomePage().then(
+      (page) => live && setPage(() => page),
+      // As a failed lazy page would: the error reaches the tree.
+      (error: unknown) =>
+        live &&
+        setPage(() => {
+          throw error;
+        }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [Page]);
+  if (!Page) return <CenteredSpinnerContent />;
+  return (
+    <>
+      <Page />
+      <FirstScreenMark />
+    </>
+  );
+}
+
+/** Shows its children once the first screen is on, and nothing before. */
+function AfterFirstScreen({ children }: { children: ReactNode }) {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void firstScreenShown().then(() => live && setShown(true));
+    return () => {
+      live = false;
+    };
+  }, []);
+  return shown ? <Suspense fallback={null}>{children}</Suspense> : null;
+}
+
 function Home() {
   return (
     <AppUpdateCheck>
       <AuthWidget
-        signedInBuilder={() => (
-          <Suspense fallback={<CenteredSpinnerContent />}>
-            <MyHomePage />
-            <FirstScreenMark />
-          </Suspense>
-        )}
+        signedInBuilder={() => <SignedInHome />}
         nonSignedInBuilder={() => (
           <>
             <EmailSignInPage />
@@ -159,7 +205,9 @@ export function MyApp() {
               <Route path="*" element={<Navigate to="/" replace />} />
             </IonRouterOutlet>
             <SwipeBackRouting enabled={isIOS()} />
-            <SessionEndedSignIn />
+            <AfterFirstScreen>
+              <SessionEndedSignIn />
+            </AfterFirstScreen>
           </IonReactRouter>
           <CountryPickerHost />
         </IonApp>

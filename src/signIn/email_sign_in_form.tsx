@@ -4,16 +4,20 @@ import { useRef, useState, type KeyboardEvent } from 'react';
 import { useL10n } from '../gen_l10n/l10n_scope';
 import { formConsumer, useWatch } from '../registry';
 import { accountDeletedProvider, sessionEndedProvider } from '../services/auth';
+import { firstScreenShown } from '../screens/first_screen';
 import { textRoles } from '../theme/custom_theme';
-import { showConfirmDialog, showExceptionAlertDialog } from '../widgets/alert_dialog';
 import { customShowCountrypicker } from '../widgets/country_picker';
 import { onActivationKey } from '../widgets/focus';
 import { FormSubmitButton } from '../widgets/custom_raised_button';
-import { CustomSnackbar } from '../widgets/custom_snackbar';
 import { SIGN_IN_FIELDS, actionKeyStep, actionKeyTarget, fieldSpec, type SignInField, type SignInFieldSpec } from './fields';
 import { EmailSignInFormType, signInFormStateProvider, type EmailSignInModel, type SignInFormState } from './model';
-import { sendErrorDialog, type DialogTexts } from './send_errors';
+import type { DialogTexts } from './send_errors';
 import './sign_in.css';
+
+const feedback = () => import('./send_feedback');
+void firstScreenShown()
+  .then(feedback)
+  .catch(() => undefined);
 
 const EmailSignInFormConsumer = formConsumer(signInFormStateProvider, EmailSignInFormChangeNotifier);
 
@@ -51,6 +55,7 @@ function EmailSignInFormChangeNotifierState({ state, model }: { state: SignInFor
 
   /** The address is taken: sign in with it instead, if the owner wants. */
   const offerSignIn = async (dialog: DialogTexts, email: string) => {
+    const { showConfirmDialog } = await feedback();
     const confirmed = await showConfirmDialog({ title: dialog.title, message: dialog.message, confirm: l10n.signIn, cancel: 'OK' }, 'emailTakenDialog');
     if (!confirmed || model.state.formType !== EmailSignInFormType.register) return;
     toggleFormType();
@@ -69,6 +74,7 @@ function EmailSignInFormChangeNotifierState({ state, model }: { state: SignInFor
       await model.submit();
     } catch (error) {
       sending.current = false;
+      const { sendErrorDialog, showExceptionAlertDialog } = await feedback();
       const dialog = sendErrorDialog(error, mode, l10n);
       if (!dialog) throw error;
       if (dialog.offerSignIn) void offerSignIn(dialog, email);
@@ -78,9 +84,9 @@ function EmailSignInFormChangeNotifierState({ state, model }: { state: SignInFor
     sending.current = false;
     if (mode === EmailSignInFormType.register) {
       toggleFormType();
-      void CustomSnackbar(l10n.registerSuccess);
+      void feedback().then((m) => m.CustomSnackbar(l10n.registerSuccess));
     } else {
-      void CustomSnackbar(l10n.signInSuccess);
+      void feedback().then((m) => m.CustomSnackbar(l10n.signInSuccess));
     }
   };
 

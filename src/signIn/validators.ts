@@ -21,7 +21,8 @@ export class NonEmptyStringValidator implements StringValidator {
  */
 export class EmailFieldValidator implements StringValidator {
   isValid(value: string): boolean {
-    return isEmail(value, { require_tld: true, allow_utf8_local_part: true, allow_ip_domain: true });
+    // The empty field, as every form starts, needs no parse.
+    return value !== '' && isEmail(value, { require_tld: true, allow_utf8_local_part: true, allow_ip_domain: true });
   }
 }
 

@@ -1,0 +1,5 @@
+// The components alone, with the toolkit's core styles only.
+import { showFloor } from './shell';
+import { HomeFloor } from './home';
+
+showFloor(<HomeFloor />);
