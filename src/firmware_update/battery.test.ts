@@ -1,9 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { BleCentral } from '../platform/ble_central';
-import type { Rig } from '../../bench/harness';
 import { defaultBatterySettings, phoneBatteryAsksFirst, productBatteryVerdict, type ProductBattery } from './battery';
 import { DeviceState } from './state';
-import { connect, runUntil, testRig, type TestRig } from './testing';
+import { connect, quickPauses, runUntil, testRig, trackRigs } from './testing';
 
 const settings = { ...defaultBatterySettings, productBatteryMinimumPercentByModel: { TarvoLoFa: 40 } };
 const level = (percent: number): ProductBattery => ({ kind: 'level', percent });
@@ -43,24 +42,9 @@ describe('the phone battery rule', () => {
   });
 });
 
-/** Short fixed pauses: the logic is the same, the runs are cheaper. */
-const quick = { discoveryDelayMs: 300, dfuStartPauseMs: 100, dfuValidatePauseMs: 400, dfuActivatePauseMs: 400, dfuRestartPauseMs: 300 };
+const quick = quickPauses;
 
-let rigs: Rig[] = [];
-const track = (rig: TestRig): TestRig => {
-  rigs.push(rig);
-  return rig;
-};
-
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  for (const rig of rigs) rig.dispose();
-  rigs = [];
-  vi.useRealTimers();
-});
+const track = trackRigs();
 
 /** A central whose Battery Level reads fail, or give `value`. */
 function batteryReads(answer: () => Promise<number[]>) {

@@ -2,7 +2,7 @@
  * The paths where a product is already in its boot loader, or where the app acts twice: one
  * case per way these paths went wrong, each driven through the simulator under fake time.
  */
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Fault } from '../../simulator/api';
 import { buildFirmwareImage } from '../../simulator/index';
 import { createRig, fixedFirmware, latestImageFor, updateFinished, type Rig } from '../../bench/harness';
@@ -13,22 +13,12 @@ import { interruptedUpdateMemoryProvider, InterruptedUpdateMemory } from './inte
 import { PacedProducts, pacedProductsProvider } from './paced_products';
 import type { FirmwareUpdateSettings } from './settings';
 import { DeviceState } from './state';
-import { connect, hasError, runUntil, sha256, testRig, update, type TestRig } from './testing';
+import { connect, hasError, quickPauses, runUntil, sha256, testRig, type TestRig, trackRigs, update } from './testing';
 
-const quick = { discoveryDelayMs: 300, dfuStartPauseMs: 100, dfuValidatePauseMs: 400, dfuActivatePauseMs: 400, dfuRestartPauseMs: 300 };
+const quick = quickPauses;
 const receipts: Partial<FirmwareUpdateSettings> = { ...quick, dfuReceiptModels: ['TarvoLoFa', 'TarvoMoTen'] };
 
-let rigs: Rig[] = [];
-const track = <R extends Rig>(rig: R): R => {
-  rigs.push(rig);
-  return rig;
-};
-beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  for (const rig of rigs) rig.dispose();
-  rigs = [];
-  vi.useRealTimers();
-});
+const track = trackRigs();
 
 const freshMemory = () => new InterruptedUpdateMemory(new MemoryLocalStore());
 const withMemory = (memory: InterruptedUpdateMemory) => [overrideWithValue(interruptedUpdateMemoryProvider, memory)];

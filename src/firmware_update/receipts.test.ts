@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ProductKind, ProductOptions } from '../../simulator/api';
 import { createRig, fixedFirmware, type Rig } from '../../bench/harness';
 import { MemoryLocalStore } from '../platform/local_store';
@@ -7,23 +7,13 @@ import { prepareDfuImage } from './dfu';
 import { interruptedUpdateMemoryProvider, InterruptedUpdateMemory } from './interrupted_update';
 import { defaultFirmwareUpdateSettings, receiptModeTrialProvider, type FirmwareUpdateSettings } from './settings';
 import { DeviceState } from './state';
-import { connect, runUntil, sha256, testRig, update, type TestRig } from './testing';
+import { connect, quickPauses, runUntil, sha256, type TestRig, testRig, trackRigs, update } from './testing';
 
-const quick = { discoveryDelayMs: 300, dfuStartPauseMs: 100, dfuValidatePauseMs: 400, dfuActivatePauseMs: 400, dfuRestartPauseMs: 300 };
+const quick = quickPauses;
 const receipts: Partial<FirmwareUpdateSettings> = { ...quick, dfuReceiptModels: ['TarvoLoFa', 'TarvoMoTen'] };
 const N = defaultFirmwareUpdateSettings.dfuReceiptInterval;
 
-let rigs: Rig[] = [];
-const track = <R extends Rig>(rig: R): R => {
-  rigs.push(rig);
-  return rig;
-};
-beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  for (const rig of rigs) rig.dispose();
-  rigs = [];
-  vi.useRealTimers();
-});
+const track = trackRigs();
 
 const controlPoint = (rig: Rig) => rig.product.log.filter((r) => r.withResponse && r.characteristicId.startsWith('00001531')).map((r) => r.value);
 const pieces = (rig: Rig) => rig.product.log.filter((r) => !r.withResponse && r.characteristicId.startsWith('00001532')).slice(2).map((r) => r.value);

@@ -1,10 +1,28 @@
 /** Helpers for the engine's tests: drive a rig under fake timers. */
 import { createHash } from 'node:crypto';
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { createRig, fixedFirmware, latestImageFor, type Rig, type RigOptions } from '../../bench/harness';
 import type { FirmwareUpdateState } from './state';
 
 export const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+/** Short fixed pauses: the logic is the same, the runs are cheaper. */
+export const quickPauses = { discoveryDelayMs: 300, dfuStartPauseMs: 100, dfuValidatePauseMs: 400, dfuActivatePauseMs: 400, dfuRestartPauseMs: 300 };
+
+/** Fake timers in each test of the file, and every rig passed to the returned function disposed after it. */
+export function trackRigs(): <R extends Rig>(rig: R) => R {
+  let rigs: Rig[] = [];
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    for (const rig of rigs) rig.dispose();
+    rigs = [];
+    vi.useRealTimers();
+  });
+  return (rig) => {
+    rigs.push(rig);
+    return rig;
+  };
+}
 
 /** Advances fake time until `done` holds; fails with the phase and errors seen otherwise. */
 export async function runUntil(rig: Rig, done: (s: FirmwareUpdateState, rig: Rig) => boolean, maxMs = 600_000, stepMs = 25): Promise<number> {
