@@ -18,20 +18,25 @@ function infoOf(level: unknown, charging: unknown): PhoneBatteryInfo | undefined
   return { level, charging: typeof charging === 'boolean' ? charging : undefined };
 }
 
+/** A platform that fails to tell is one that does not tell. */
+async function quietly(read: () => Promise<PhoneBatteryInfo | undefined>): Promise<PhoneBatteryInfo | undefined> {
+  try {
+    return await read();
+  } catch (error) {
+    console.debug('phone battery not read', error);
+    return undefined;
+  }
+}
+
 type DeviceBattery = Pick<typeof Device, 'getBatteryInfo'>;
 
 /** Phones: the Device plugin's `getBatteryInfo`. */
 export function devicePhoneBattery(device: DeviceBattery = Device): PhoneBattery {
   return {
-    async read() {
-      try {
-        const info = await device.getBatteryInfo();
-        return infoOf(info.batteryLevel, info.isCharging);
-      } catch (error) {
-        console.debug('phone battery not read', error);
-        return undefined;
-      }
-    },
+    read: () => quietly(async () => {
+      const info = await device.getBatteryInfo();
+      return infoOf(info.batteryLevel, info.isCharging);
+    }),
   };
 }
 
@@ -46,16 +51,11 @@ interface NavigatorLike {
 /** Browsers: the Battery Status API, where the browser has it (Chromium-based ones do). */
 export function browserPhoneBattery(navigator: NavigatorLike | undefined = globalThis.navigator as NavigatorLike | undefined): PhoneBattery {
   return {
-    async read() {
+    read: () => quietly(async () => {
       if (typeof navigator?.getBattery !== 'function') return undefined;
-      try {
-        const battery = await navigator.getBattery();
-        return infoOf(battery.level, battery.charging);
-      } catch (error) {
-        console.debug('phone battery not read', error);
-        return undefined;
-      }
-    },
+      const battery = await navigator.getBattery();
+      return infoOf(battery.level, battery.charging);
+    }),
   };
 }
 
