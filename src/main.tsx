@@ -6,7 +6,8 @@ import { config } from './config';
 import type { BleCentral } from './platform/ble_central';
 import { LazyBleCentral } from './platform/ble_lazy';
 import { bleCentralKind } from './platform/central_choice';
-import { QueuedAnalyticsClient, type QueueStore } from './platform/analytics';
+import { QueuedAnalyticsClient } from './platform/analytics';
+import { webStorage } from './platform/local_store';
 import { isIOS, setPlatform } from './platform/platform';
 import './platform/secure_store_halves';
 import { capacitorPlatform, detectPlatform, uuidPlatformOf } from './platform/platform_detect';
@@ -18,22 +19,14 @@ import { startUp } from './startup';
 // From the launch on, the phones' splash waits for the first screen, for a limited time.
 if (Capacitor.isNativePlatform()) void import('./platform/splash').then((m) => m.startLaunchSplash(firstScreenShown()));
 
-/** Local storage, unless the web view refuses it (the queue then lives in memory). */
-function localStore(): QueueStore | undefined {
-  try {
-    return globalThis.localStorage ?? undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * The client is ready at once. The library loads once the first screen is painted (or at
  * once on a flush, or after a while when the first screen keeps waiting on the network),
  * and the client hands it its queue; until then every call waits, stored, in the queue.
  */
 function createAnalytics(): QueuedAnalyticsClient {
-  const analytics = new QueuedAnalyticsClient(localStore());
+  // Where the page may not store, the queue lives in memory.
+  const analytics = new QueuedAnalyticsClient(webStorage());
   const later = new Promise<void>((resolve) => setTimeout(resolve, 10_000));
   void Promise.race([firstScreenShown(), analytics.whenFlushAsked(), later])
     .then(() => import('./platform/mixpanel_client'))

@@ -68,6 +68,8 @@ function DocumentLanguage() {
 let homePage: ComponentType | undefined;
 let homePageLoad: Promise<ComponentType> | undefined;
 const loadHomePage = () => (homePageLoad ??= import('./screens/home_page').then((m) => (homePage = m.MyHomePage)));
+/** A failure here is the home's own to show, when it renders. */
+const preloadHomePage = () => void loadHomePage().catch(() => undefined);
 
 /**
  * The home page once its code is here, the gate's spinner until then. Not a suspense
@@ -77,7 +79,7 @@ const loadHomePage = () => (homePageLoad ??= import('./screens/home_page').then(
 function SignedInHome() {
   const [Page, setPage] = useState(() => homePage);
   // Started while rendering, as a lazy page would be, not a frame later in an effect.
-  if (!Page) void loadHomePage().catch(() => undefined);
+  if (!Page) preloadHomePage();
   useEffect(() => {
     if (Page) return;
     let live = true;
@@ -120,6 +122,7 @@ function Home() {
   return (
     <AppUpdateCheck>
       <AuthWidget
+        whileRestoring={preloadHomePage}
         signedInBuilder={() => <SignedInHome />}
         nonSignedInBuilder={() => (
           <>

@@ -1,4 +1,5 @@
 import { config, type CentralKind } from '../config';
+import { webStorage } from './local_store';
 
 /** Where a demo build may be told to run on the browser's own Bluetooth instead of the simulator. */
 export const CENTRAL_CHOICE_KEY = 'tarvo.bleCentral';
@@ -8,16 +9,8 @@ export const CENTRAL_CHOICE_KEY = 'tarvo.bleCentral';
  * page's local storage over its build setting, so one build serves both the simulated products
  * and the real Web Bluetooth stack; other builds use their setting alone.
  */
-export function bleCentralKind(store: Pick<Storage, 'getItem'> | undefined = localStorageOrNone()): CentralKind {
+export function bleCentralKind(store: Pick<Storage, 'getItem'> | undefined = webStorage()): CentralKind {
   if (!config.demo) return config.bleCentral;
   const chosen = store?.getItem(CENTRAL_CHOICE_KEY);
   return chosen === 'native' || chosen === 'sim' ? chosen : config.bleCentral;
-}
-
-function localStorageOrNone(): Storage | undefined {
-  try {
-    return globalThis.localStorage ?? undefined;
-  } catch {
-    return undefined;
-  }
 }

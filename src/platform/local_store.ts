@@ -45,13 +45,17 @@ export class WebLocalStore implements LocalStore {
   }
 }
 
+/** The web view's local storage; none in Node, or where the page may not use it (it throws there). */
+export function webStorage(): Storage | undefined {
+  try {
+    return globalThis.localStorage ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Local storage where there is one (app, browser), memory elsewhere (Node). */
 export function createLocalStore(): LocalStore {
-  let storage: StorageLike | undefined;
-  try {
-    storage = globalThis.localStorage;
-  } catch {
-    storage = undefined;
-  }
+  const storage = webStorage();
   return storage ? new WebLocalStore(storage) : new MemoryLocalStore();
 }

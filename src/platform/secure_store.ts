@@ -1,10 +1,17 @@
+import { webStorage } from './local_store';
 import { MemoryStore } from './memory_store';
+import { capacitorPlatform } from './platform_detect';
 
 /** A small key-value store for secrets (the session token). */
 export interface SecureStore {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * The value, when the store can give it without waiting (the browser build); `undefined`
+   * when only `get` can tell.
+   */
+  peek?(key: string): string | null | undefined;
   /** Calls `onChange` when another tab of the browser build changes `key`; returns the stop. */
   watch?(key: string, onChange: () => void): () => void;
 }
@@ -21,6 +28,9 @@ export class CapacitorSecureStore implements SecureStore {
   // must never resolve to the plugin itself.
   private plugin?: Promise<{ store: typeof import('@aparajita/capacitor-secure-storage').SecureStorage }>;
 
+  /** `web`: the browser build, whose plugin half keeps values in this storage. */
+  constructor(private readonly webStorage?: Pick<Storage, 'getItem'>) {}
+
   private load() {
     this.plugin ??= import('@aparajita/capacitor-secure-storage').then((m) => ({ store: m.SecureStorage }));
     return this.plugin;
@@ -36,6 +46,16 @@ export class CapacitorSecureStore implements SecureStore {
 
   async remove(key: string): Promise<void> {
     await (await this.load()).store.removeItem(key);
+  }
+
+  /** The plugin's web half answers from localStorage, as this does; the phones' halves only by `get`. */
+  peek(key: string): string | null | undefined {
+    try {
+      return this.webStorage?.getItem(`${WEB_KEY_PREFIX}${key}`);
+    } catch {
+      // Storage refused (private mode, policy): the plugin's own read decides.
+      return undefined;
+    }
   }
 
   /** The plugin's web form keeps `key` in localStorage under its prefix; a phone has one web view, so this never fires there. */
@@ -61,5 +81,5 @@ function underTest(): boolean {
 export function createSecureStore(): SecureStore {
   const inBrowser = typeof (globalThis as { window?: unknown }).window !== 'undefined';
   if (underTest() || !inBrowser) return new MemorySecureStore();
-  return new CapacitorSecureStore();
+  return new CapacitorSecureStore(capacitorPlatform() === 'web' ? webStorage() : undefined);
 }

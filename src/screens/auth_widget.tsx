@@ -10,6 +10,8 @@ import { ErrorContent } from '../widgets/error_content';
 export interface AuthWidgetProps {
   signedInBuilder: (user: User) => ReactNode;
   nonSignedInBuilder: () => ReactNode;
+  /** Called while a stored session is restored, so that the signed-in page's code can come meanwhile. */
+  whileRestoring?: () => void;
 }
 
 export function CenteredSpinnerContent() {
@@ -23,13 +25,14 @@ export function CenteredSpinnerContent() {
 }
 
 /** The gate: follows the session stream. One page element, so the router keeps its view. */
-export function AuthWidget({ signedInBuilder, nonSignedInBuilder }: AuthWidgetProps) {
+export function AuthWidget({ signedInBuilder, nonSignedInBuilder, whileRestoring }: AuthWidgetProps) {
   const session = useWatch(authStateChangesProvider);
   const registry = useRegistry();
   const l10n = useL10n();
   let content: ReactNode;
   switch (session.status) {
     case 'loading':
+      whileRestoring?.();
       content = <CenteredSpinnerContent />;
       break;
     case 'data':

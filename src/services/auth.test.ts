@@ -33,6 +33,29 @@ describe('session restore', () => {
     expect(() => auth.currentUser).toThrow(UnimplementedError);
   });
 
+  describe('with a store that answers at once (the browser build)', () => {
+    /** Answers `peek` from its values; `get` would answer otherwise, so a test sees which one was used. */
+    class AtOnceStore extends MemorySecureStore {
+      peek = (key: string) => (key === 'token' ? this.peeked : undefined);
+      constructor(private readonly peeked: string | null) {
+        super({ token: 'from-get' });
+      }
+    }
+
+    it('publishes none before init settles, so the gate never shows its spinner', async () => {
+      const auth = ctx.newAuth(new AtOnceStore(null));
+      const restoring = auth.init();
+      expect(record(auth.authStateChanges())).toEqual([{ next: null }]);
+      await restoring;
+    });
+
+    it('asks for the user with the token it read at once', async () => {
+      const auth = ctx.newAuth(new AtOnceStore('stale-at-once'));
+      await auth.init();
+      expect(requestsTo('/users/current').at(-1)?.headers.authorization).toBe('Bearer stale-at-once');
+    });
+  });
+
   it('holds events until the session stream is listened to', async () => {
     const channel = new UserEventChannel();
     const auth = ctx.newAuth(new MemorySecureStore(), channel);

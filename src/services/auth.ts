@@ -73,7 +73,10 @@ export class Auth implements AuthBase {
   }
 
   async init(): Promise<void> {
-    const token = await this.token;
+    // Where the store can tell at once, the gate's first frame is already the sign-in page
+    // (no token), or the user's request is on its way while it shows the spinner.
+    const known = this.store.peek?.(TOKEN_KEY);
+    const token = known !== undefined ? known : await this.token;
     if (token === null) {
       this.channel.add(null);
       return;
