@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { defineConfig, defaultClientConditions, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { productionSettingsProblems } from './src/config.ts';
@@ -50,9 +51,50 @@ function preloadFonts(files: RegExp): Plugin {
   };
 }
 
+/**
+ * `ionicons/icons` is a single module, so every icon that any screen names would ride in the
+ * first chunk. Each icon named in the app's own code becomes a module of its own here, and
+ * goes with the screens that use it. The values are the package's own.
+ */
+function iconPerModule(): Plugin {
+  const prefix = '\0ionicon:';
+  let icons: Map<string, string> | undefined;
+  const iconValues = (file: string) =>
+    (icons ??= new Map([...readFileSync(file, 'utf8').matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm)].map((m) => [m[1], m[2]] as const)));
+  return {
+    name: 'tarvo-icon-per-module',
+    enforce: 'pre',
+    transform(code, id) {
+      if (id.includes('/node_modules/') || !code.includes("'ionicons/icons'")) return undefined;
+      const rewritten = code.replace(/import\s*\{([^}]*)\}\s*from\s*'ionicons\/icons';?/g, (_all, names: string) =>
+        names
+          .split(',')
+          .map((spec) => spec.trim())
+          .filter((spec) => spec !== '')
+          .map((spec) => {
+            const [name, local = name] = spec.split(/\s+as\s+/);
+            return `import ${local} from '${prefix}${name}';`;
+          })
+          .join(' '),
+      );
+      return { code: rewritten, map: null };
+    },
+    resolveId: (id) => (id.startsWith(prefix) ? id : undefined),
+    async load(id) {
+      if (!id.startsWith(prefix)) return undefined;
+      const name = id.slice(prefix.length);
+      const file = (await this.resolve('ionicons/icons'))?.id;
+      if (!file) throw new Error('ionicons/icons is not installed');
+      const value = iconValues(file).get(name);
+      if (value === undefined) throw new Error(`ionicons/icons has no icon named ${name}`);
+      return `export default ${value};`;
+    },
+  };
+}
+
 export default defineConfig({
   // Fonts preloaded: the weights the sign-in and home pages use, latin subset.
-  plugins: [react(), productionSettings(), preloadFonts(/barlow-condensed-latin-(400|500|600|700)-normal-[\w-]+\.woff2$/)],
+  plugins: [iconPerModule(), react(), productionSettings(), preloadFonts(/barlow-condensed-latin-(400|500|600|700)-normal-[\w-]+\.woff2$/)],
   // RxJS's ES2015 build: classes of its own instead of down-levelled ones and the tslib helpers they need.
   resolve: { conditions: ['es2015', ...defaultClientConditions] },
   build: { outDir: 'dist', sourcemap: false },

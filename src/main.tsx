@@ -7,9 +7,8 @@ import type { BleCentral } from './platform/ble_central';
 import { LazyBleCentral } from './platform/ble_lazy';
 import { bleCentralKind } from './platform/central_choice';
 import { QueuedAnalyticsClient } from './platform/analytics';
-import { webStorage } from './platform/local_store';
+import { webStorage } from './platform/web_storage';
 import { isIOS, setPlatform } from './platform/platform';
-import './platform/secure_store_halves';
 import { capacitorPlatform, detectPlatform, uuidPlatformOf } from './platform/platform_detect';
 import { statusBarColours } from './platform/status_bar';
 import { RegistryScope, type Registry } from './registry';
@@ -18,6 +17,8 @@ import { startUp } from './startup';
 
 // From the launch on, the phones' splash waits for the first screen, for a limited time.
 if (Capacitor.isNativePlatform()) void import('./platform/splash').then((m) => m.startLaunchSplash(firstScreenShown()));
+// The phones read the stored session through the plugin on the first screen; the browser reads it at once.
+if (Capacitor.isNativePlatform()) void import('./platform/secure_store_halves');
 
 /**
  * The client is ready at once. The library loads once the first screen is painted (or at

@@ -1,5 +1,5 @@
 import { config, type CentralKind } from '../config';
-import { webStorage } from './local_store';
+import { webStorage } from './web_storage';
 
 /** Where a demo build may be told to run on the browser's own Bluetooth instead of the simulator. */
 export const CENTRAL_CHOICE_KEY = 'tarvo.bleCentral';

@@ -1,4 +1,5 @@
 import { MemoryStore } from './memory_store';
+import { webStorage } from './web_storage';
 
 /**
  * A small key-value store on the phone for plain, non-secret facts that must outlive the app's
@@ -42,15 +43,6 @@ export class WebLocalStore implements LocalStore {
       console.debug(`local store ${what} failed`, error);
       return Promise.resolve(fallback);
     }
-  }
-}
-
-/** The web view's local storage; none in Node, or where the page may not use it (it throws there). */
-export function webStorage(): Storage | undefined {
-  try {
-    return globalThis.localStorage ?? undefined;
-  } catch {
-    return undefined;
   }
 }
 

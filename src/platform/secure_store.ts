@@ -1,4 +1,4 @@
-import { webStorage } from './local_store';
+import { webStorage } from './web_storage';
 import { MemoryStore } from './memory_store';
 import { capacitorPlatform } from './platform_detect';
 

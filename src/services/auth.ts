@@ -9,7 +9,6 @@ import { SessionEndedError, isRefusedToken, isSessionEnded, signInFailure } from
 import { registerAccount } from './account_requests';
 import { mixpanelProvider, usageEvents } from './mixpanel';
 import { UserEventChannel } from './session_channel';
-import { uploadWarranty, warrantyFailure } from './warranty_upload';
 
 export type { AuthBase, ChangeUserArgs, CreateUserArgs, SendWarrantyArgs } from './auth_base';
 export { SessionEndedError, SignInLockedError, isRefusedToken, isSessionEnded } from './auth_errors';
@@ -265,6 +264,8 @@ export class Auth implements AuthBase {
     const token = await this.token;
     if (token === null) return this.noToken();
     const epoch = this.epoch;
+    // Only the warranty screen sends one: its code stays out of the first screen's.
+    const { uploadWarranty, warrantyFailure } = await import('./warranty_upload');
     await uploadWarranty(
       { http: this.http(), analytics: this.analytics, url, query, headers: bearer(token), refusedToken: (error) => this.refusedToken(error as HttpClientError) },
       args,

@@ -1,5 +1,5 @@
-import isEmail from 'validator/es/lib/isEmail';
 import type { AppLocalizations } from '../gen_l10n/app_localizations';
+import { isEmailAddress } from './email_syntax';
 
 /** What the password hint promises ("Minimum 4 characters") and the backend enforces for a new password. */
 export const PASSWORD_MIN_LENGTH = 4;
@@ -22,7 +22,7 @@ export class NonEmptyStringValidator implements StringValidator {
 export class EmailFieldValidator implements StringValidator {
   isValid(value: string): boolean {
     // The empty field, as every form starts, needs no parse.
-    return value !== '' && isEmail(value, { require_tld: true, allow_utf8_local_part: true, allow_ip_domain: true });
+    return value !== '' && isEmailAddress(value);
   }
 }
 
