@@ -63,6 +63,8 @@ function iconPerModule(): Plugin {
     (icons ??= new Map([...readFileSync(file, 'utf8').matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm)].map((m) => [m[1], m[2]] as const)));
   return {
     name: 'tarvo-icon-per-module',
+    // The development server serves modules one by one: nothing to split there.
+    apply: 'build',
     enforce: 'pre',
     transform(code, id) {
       if (id.includes('/node_modules/') || !code.includes("'ionicons/icons'")) return undefined;
