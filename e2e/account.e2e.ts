@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { modelOf } from '../simulator/catalogue';
-import { backendUrl, field, inputIn, registerOwner, signIn, visiblePage } from './harness/app';
+import { backendUrl, field, inputIn, registerOwner, reloadApp, signIn, visiblePage } from './harness/app';
 import { addProduct, pickProduct } from './harness/update';
 
 const TOKEN_KEY = 'capacitor-storage_token';
@@ -55,6 +55,22 @@ test('a session ended elsewhere: the profile save and the firmware step bring th
   // The product is still picked: asking again finds the firmware.
   await visiblePage(page).getByTestId('refresh-button').click();
   await expect(visiblePage(page).getByRole('button', { name: `Install version: ${lofa.latestVersion}` })).toBeVisible();
+});
+
+test('a page the app was opened on (a reload of the profile) brings the same sign-in when its session ends', async ({ page, request }) => {
+  const account = await newAccount(request);
+  await page.goto('/');
+  await signIn(page, account.email, account.password);
+  await visiblePage(page).getByTestId('userLogo').click();
+  await expect(page).toHaveURL(/\/profile$/);
+  await reloadApp(page);
+  // The sheet comes after the first screen, as on every start.
+  await expect(page.getByTestId('sessionEndedSignIn')).toBeAttached();
+  await field(page, 'profileLocalityTextField').fill('Valls');
+  await revokeSession(page, request);
+  await visiblePage(page).getByTestId('saveProfileButton').click();
+  await signInAgainOver(page, account);
+  await expect(field(page, 'profileLocalityTextField')).toHaveValue('Valls');
 });
 
 test('the back arrow of that sign-in leads to the sign-in page, which keeps the note', async ({ page, request }) => {

@@ -52,7 +52,21 @@ function SignedInOnly({ children }: { children: ReactNode }) {
     if (session.status === 'loading') return null;
     if (session.status !== 'data' || !session.value) return <Navigate to="/" replace />;
   }
-  return <Suspense fallback={null}>{children}</Suspense>;
+  return <PageFirstShown>{children}</PageFirstShown>;
+}
+
+/**
+ * A page that can be the first screen (the browser build reloaded on it, a direct link): it
+ * marks the first screen shown too, or what waits for that mark (the ended-session sheet among
+ * them) would never come.
+ */
+function PageFirstShown({ children }: { children: ReactNode }) {
+  return (
+    <Suspense fallback={null}>
+      {children}
+      <FirstScreenMark />
+    </Suspense>
+  );
 }
 
 /** Keeps the document's language and title in step with the catalogue in force. */
@@ -200,9 +214,9 @@ export function MyApp() {
               <Route
                 path="/reset-password"
                 element={
-                  <Suspense fallback={null}>
+                  <PageFirstShown>
                     <ResetPasswordScreen />
-                  </Suspense>
+                  </PageFirstShown>
                 }
               />
               <Route path="*" element={<Navigate to="/" replace />} />

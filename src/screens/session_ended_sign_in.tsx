@@ -1,5 +1,5 @@
 import { IonModal, useIonRouter } from '@ionic/react';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useListen, useRegistry } from '../registry';
 import { authStateChangesProvider, sessionEndedProvider } from '../services/auth';
 import { CustomAppBar } from '../widgets/custom_app_bar';
@@ -26,6 +26,13 @@ export function SessionEndedSignIn() {
     const session = registry.read(authStateChangesProvider);
     setWaiting(session.status === 'data' && session.value ? session.value.uuid : '');
   });
+
+  // Mounted only after the first screen: a session that ended before that still gets its sheet,
+  // for an owner no longer known, so a sign-in of any account goes home.
+  useEffect(() => {
+    if (registry.read(sessionEndedProvider) && router.routeInfo.pathname !== HOME_PATH) setWaiting('');
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, at mount
+  }, []);
 
   useListen(authStateChangesProvider, (_previous, next) => {
     const owner = latest.current;
