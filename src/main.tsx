@@ -18,7 +18,10 @@ import { startUp } from './startup';
 // From the launch on, the phones' splash waits for the first screen, for a limited time.
 if (Capacitor.isNativePlatform()) void import('./platform/splash').then((m) => m.startLaunchSplash(firstScreenShown()));
 // The phones read the stored session through the plugin on the first screen; the browser reads it at once.
-if (Capacitor.isNativePlatform()) void import('./platform/secure_store_halves');
+if (Capacitor.isNativePlatform()) {
+  // Should this fail, the first read loads the plugin itself and reports what went wrong.
+  import('./platform/secure_store_halves').catch((error: unknown) => console.debug('secure store code not loaded early', error));
+}
 
 /**
  * The client is ready at once. The library loads once the first screen is painted (or at
