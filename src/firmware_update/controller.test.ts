@@ -1,5 +1,5 @@
 import { ignoreElements, Observable, timer } from 'rxjs';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { BleCentral, QualifiedCharacteristic } from '../platform/ble_central';
 import type { Fault, ProductKind } from '../../simulator/api';
 import { buildFirmwareImage, modelOf } from '../../simulator/index';
@@ -8,26 +8,10 @@ import { AsyncValue, overrideWithValue } from '../registry';
 import { createRig, fixedFirmware, latestImageFor, type Rig, type RigOptions } from '../../bench/harness';
 import { interruptedUpdateMemoryProvider, InterruptedUpdateMemory, isBootLoaderReadout } from './interrupted_update';
 import { DeviceState, DeviceType, type FirmwareUpdateState } from './state';
-import { connect, hasError, runUntil, sha256, testRig, update, type TestRig } from './testing';
+import { connect, hasError, quickPauses, runUntil, sha256, testRig, trackRigs, update, type TestRig } from './testing';
 
-/** Short fixed pauses: the logic is the same, the runs are cheaper. */
-const quick = { discoveryDelayMs: 300, dfuStartPauseMs: 100, dfuValidatePauseMs: 400, dfuActivatePauseMs: 400, dfuRestartPauseMs: 300 };
-
-let rigs: Rig[] = [];
-const track = <R extends Rig>(rig: R): R => {
-  rigs.push(rig);
-  return rig;
-};
-
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  for (const rig of rigs) rig.dispose();
-  rigs = [];
-  vi.useRealTimers();
-});
+const quick = quickPauses;
+const track = trackRigs();
 
 const phases = (rig: Rig) => rig.states.map((s) => s.deviceState).filter((p, i, all) => i === 0 || all[i - 1] !== p);
 const written = (rig: Rig, opcode: number) => rig.product.log.filter((r) => r.value[0] === opcode && r.withResponse);

@@ -3,9 +3,8 @@ import type { ProductKind } from '../../simulator/api';
 import { createRig, fixedFirmware, latestImageFor, updateFinished, type Rig } from '../../bench/harness';
 import type { FirmwareUpdateSettings } from './settings';
 import { DeviceState } from './state';
-import { runUntil, sha256, update } from './testing';
+import { quickPauses, runUntil, sha256, update } from './testing';
 
-const quick = { discoveryDelayMs: 300, dfuStartPauseMs: 100, dfuValidatePauseMs: 400, dfuActivatePauseMs: 400, dfuRestartPauseMs: 300 };
 
 /** Small deterministic generator, so a failing seed can be run again on its own. */
 function random(seed: number): () => number {
@@ -34,7 +33,7 @@ type Outcome = 'updated' | 'error' | 'falseSuccess' | 'stuck';
  * over another image. After an error a fresh update of the same product succeeds.
  */
 async function cutOnce(kind: ProductKind, platform: 'android' | 'ios', seed: number, extra: Partial<FirmwareUpdateSettings> = {}): Promise<Outcome> {
-  const settings = { ...quick, ...extra };
+  const settings = { ...quickPauses, ...extra };
   const next = random(seed);
   const { image, version } = latestImageFor(kind, 1024 + Math.floor(next() * 2048));
   const rig = createRig({ platform, kind, settings, downloader: fixedFirmware(image, version), seed });
