@@ -58,9 +58,8 @@ function preloadFonts(files: RegExp): Plugin {
  */
 function iconPerModule(): Plugin {
   const prefix = '\0ionicon:';
-  let icons: Map<string, string> | undefined;
-  const iconValues = (file: string) =>
-    (icons ??= new Map([...readFileSync(file, 'utf8').matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm)].map((m) => [m[1], m[2]] as const)));
+  /** The package's icons by name, read once per build. */
+  let icons: Promise<Map<string, string>> | undefined;
   return {
     name: 'tarvo-icon-per-module',
     // The development server serves modules one by one: nothing to split there.
@@ -85,9 +84,11 @@ function iconPerModule(): Plugin {
     async load(id) {
       if (!id.startsWith(prefix)) return undefined;
       const name = id.slice(prefix.length);
-      const file = (await this.resolve('ionicons/icons'))?.id;
-      if (!file) throw new Error('ionicons/icons is not installed');
-      const value = iconValues(file).get(name);
+      icons ??= this.resolve('ionicons/icons').then((resolved) => {
+        if (!resolved) throw new Error('ionicons/icons is not installed');
+        return new Map([...readFileSync(resolved.id, 'utf8').matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm)].map((m) => [m[1], m[2]] as const));
+      });
+      const value = (await icons).get(name);
       if (value === undefined) throw new Error(`ionicons/icons has no icon named ${name}`);
       return `export default ${value};`;
     },
