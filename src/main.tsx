@@ -15,11 +15,11 @@ import { RegistryScope, type Registry } from './registry';
 import { firstScreenShown } from './screens/first_screen';
 import { startUp } from './startup';
 
-// From the launch on, the phones' splash waits for the first screen, for a limited time.
-if (Capacitor.isNativePlatform()) void import('./platform/splash').then((m) => m.startLaunchSplash(firstScreenShown()));
-// The phones read the stored session through the plugin on the first screen; the browser reads it at once.
 if (Capacitor.isNativePlatform()) {
-  // Should this fail, the first read loads the plugin itself and reports what went wrong.
+  // From the launch on, the phones' splash waits for the first screen, for a limited time.
+  void import('./platform/splash').then((m) => m.startLaunchSplash(firstScreenShown()));
+  // The phones read the stored session through the plugin on the first screen (the browser reads
+  // it at once). Should this fail, the first read loads the plugin itself and reports what went wrong.
   import('./platform/secure_store_halves').catch((error: unknown) => console.debug('secure store code not loaded early', error));
 }
 

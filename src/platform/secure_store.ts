@@ -28,8 +28,8 @@ export class CapacitorSecureStore implements SecureStore {
   // must never resolve to the plugin itself.
   private plugin?: Promise<{ store: typeof import('@aparajita/capacitor-secure-storage').SecureStorage }>;
 
-  /** `web`: the browser build, whose plugin half keeps values in this storage. */
-  constructor(private readonly webStorage?: Pick<Storage, 'getItem'>) {}
+  /** `browserStorage`: given in the browser build only, whose plugin half keeps values there. */
+  constructor(private readonly browserStorage?: Pick<Storage, 'getItem'>) {}
 
   private load() {
     this.plugin ??= import('@aparajita/capacitor-secure-storage').then((m) => ({ store: m.SecureStorage }));
@@ -51,7 +51,7 @@ export class CapacitorSecureStore implements SecureStore {
   /** The plugin's web half answers from localStorage, as this does; the phones' halves only by `get`. */
   peek(key: string): string | null | undefined {
     try {
-      return this.webStorage?.getItem(`${WEB_KEY_PREFIX}${key}`);
+      return this.browserStorage?.getItem(`${WEB_KEY_PREFIX}${key}`);
     } catch {
       // Storage refused (private mode, policy): the plugin's own read decides.
       return undefined;
