@@ -37,12 +37,12 @@ import { isFailure } from '../src/services/error_handling';
 import type { ProductBattery } from '../src/firmware_update/battery';
 import { EmailSignInFormType } from '../src/signIn/model';
 import { sendErrorDialog } from '../src/signIn/send_errors';
-import { downloadProblemOf, downloadProblemText } from '../src/firmware_update/views/screen_model';
+import { STEP_COUNT, downloadProblemOf, downloadProblemText, stepTitles } from '../src/firmware_update/views/screen_model';
 import { receiptModeTrialProvider } from '../src/firmware_update/settings';
 import { DEVICE_STATES, deviceStateIndex, transferFigures, type FirmwareUpdateState } from '../src/firmware_update/state';
 
 const en = new AppLocalizationsEn();
-const STEP_TITLES = [en.pair, en.downloadingNewFirmware, en.preparingForUpdate, en.uploadingNewFirmware, en.validatingNewFirmware, en.restartingDevice, en.updateComplete];
+const STEP_TITLES = stepTitles(en);
 
 /** What the app's firmware step says for a failed query or download. */
 function downloadFailureText(error: unknown): string {
@@ -116,7 +116,7 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
 
 function progressLine(s: FirmwareUpdateState): string {
   const step = deviceStateIndex(s.deviceState);
-  const head = `step ${step + 1}/7 ${STEP_TITLES[step]}`;
+  const head = `step ${step + 1}/${STEP_COUNT} ${STEP_TITLES[step]}`;
   if (s.percent === undefined || !s.transfer) return head;
   const width = 30;
   const filled = Math.round(s.percent * width);

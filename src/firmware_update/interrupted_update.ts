@@ -18,10 +18,11 @@ export interface InterruptedUpdate {
   readonly startedAtMs: number; // ms since the epoch
 }
 
-/** The name a legacy DFU boot loader advertises, whichever product it belongs to. */
-export const BOOT_LOADER_NAME = 'DfuTarg';
-
-/** What products call themselves in their update mode: a boot loader's name, never a product's model. */
+/**
+ * What products call themselves in their update mode, a boot loader's name and never a
+ * product's model: "DfuTarg", which a legacy DFU boot loader advertises whichever product it
+ * belongs to, and "dravelin_dfu"; compared in lower case.
+ */
 const UPDATE_MODE_NAMES: readonly string[] = ['dfutarg', 'dravelin_dfu'];
 
 export function isUpdateModeName(text: string): boolean {
