@@ -1,6 +1,8 @@
 import { createSimulator, demoProducts, type Simulator } from '../../simulator';
 import type { ProductKind, ProductOptions } from '../../simulator/api';
 import type { AppConfig } from '../config';
+import { DEMO_KINDS } from '../demo/faults';
+import { webStorage } from './web_storage';
 
 let instance: Simulator | undefined;
 
@@ -25,7 +27,7 @@ interface SavedProduct {
   oldBootLoader: boolean;
 }
 
-const KINDS: ReadonlySet<string> = new Set<ProductKind>(['kelvar', 'kelvarNoCmd', 'lofa', 'rumi', 'moten', 'kelVarDFU', 'bootloaderOnly', 'dravelin']);
+const KINDS: ReadonlySet<string> = new Set(DEMO_KINDS);
 
 function isSavedProduct(value: unknown): value is SavedProduct {
   const p = value as Partial<SavedProduct> | null;
@@ -89,7 +91,7 @@ export function keepDemoProducts(simulator: Simulator, store: Store | undefined,
 }
 
 /** Starts the simulator with the products of the last visit, or one of each kind close by; tests reach it as `window.__tarvoSim`. */
-export function startDemoSimulator(config: AppConfig, store: Store | undefined = globalThis.localStorage): Simulator {
+export function startDemoSimulator(config: AppConfig, store: Store | undefined = webStorage()): Simulator {
   instance = createSimulator({
     platform: config.simPlatform,
     keys: {
