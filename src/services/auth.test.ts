@@ -56,6 +56,15 @@ describe('session restore', () => {
     });
   });
 
+  it('stops listening for other tabs once the service is disposed (the gate made a new one)', () => {
+    const stops: string[] = [];
+    const store = Object.assign(new MemorySecureStore(), { watch: (key: string) => () => void stops.push(key) });
+    const auth = ctx.newAuth(store);
+    expect(stops).toEqual([]);
+    auth.dispose();
+    expect(stops).toEqual(['token']);
+  });
+
   it('holds events until the session stream is listened to', async () => {
     const channel = new UserEventChannel();
     const auth = ctx.newAuth(new MemorySecureStore(), channel);

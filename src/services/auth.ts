@@ -34,12 +34,18 @@ export class Auth implements AuthBase {
    */
   private epoch = 0;
   private signingOut: Promise<void> | undefined;
+  private readonly stopWatchingToken: (() => void) | undefined;
 
   constructor(options: { read: ReadFn; store: SecureStore; channel?: UserEventChannel }) {
     this.read = options.read;
     this.store = options.store;
     this.channel = options.channel ?? new UserEventChannel();
-    this.store.watch?.(TOKEN_KEY, () => void this.tokenChangedElsewhere());
+    this.stopWatchingToken = this.store.watch?.(TOKEN_KEY, () => void this.tokenChangedElsewhere());
+  }
+
+  /** A service made anew (the gate's retry) leaves the old one deaf to other tabs. */
+  dispose(): void {
+    this.stopWatchingToken?.();
   }
 
   private get api(): APIPath {
@@ -298,6 +304,7 @@ export const firebaseAuthProvider = valueEntry<AuthBase>('firebaseAuthProvider',
   const auth = new Auth({ read: ref.read, store: createSecureStore() });
   // A failed restore is already on the session stream, where the gate shows it.
   auth.init().catch((error: unknown) => console.debug('session restore failed', error));
+  ref.onDispose(() => auth.dispose());
   return auth;
 });
 
