@@ -1,14 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
 import { modelOf } from '../simulator/catalogue';
 import { axeFindings } from './harness/axe';
-import { ONE_PIXEL_PNG, animationsDone, field, inputIn, openApp, registerOwner, signIn, visiblePage } from './harness/app';
+import { ONE_PIXEL_PNG, field, inputIn, openApp, registerOwner, signIn, visiblePage } from './harness/app';
 import { registerSerial } from './harness/data';
 import { addProduct, currentStep, pickProduct } from './harness/update';
 
 /** Every state is checked; all findings of a look are reported together. */
 async function check(page: Page, state: string): Promise<void> {
-  // Half-transparent elements of an enter animation would be measured against the wrong colours.
-  await animationsDone(page);
   await test.step(state, async () => {
     expect.soft(await axeFindings(page), state).toEqual([]);
   });

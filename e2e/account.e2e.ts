@@ -1,22 +1,11 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { modelOf } from '../simulator/catalogue';
-import { backendUrl, field, inputIn, registerOwner, reloadApp, signIn, visiblePage } from './harness/app';
+import { SESSION_ENDED, TOKEN_KEY, backendUrl, field, inputIn, registerOwner, reloadApp, revokeSession, signIn, visiblePage } from './harness/app';
 import { addProduct, pickProduct } from './harness/update';
 
-const TOKEN_KEY = 'capacitor-storage_token';
-const SESSION_ENDED = 'Your session has ended, please sign in again';
 
 const newAccount = (request: APIRequestContext) =>
   registerOwner(request, 'account', { password: 'Cadence7', name: 'Irene', lastName: 'Soler', location: 'Reus', city: 'Tarragona' });
-
-/** Signed out elsewhere: the app's token stops working on the server only. */
-async function revokeSession(page: Page, request: APIRequestContext): Promise<void> {
-  const stored = await page.evaluate((k) => localStorage.getItem(k), TOKEN_KEY);
-  expect(stored).not.toBeNull();
-  // The storage plugin keeps a text as it is, or as JSON.
-  const token = stored!.startsWith('"') ? (JSON.parse(stored!) as string) : stored!;
-  expect((await request.post(`${backendUrl}/api/logout`, { headers: { Authorization: `Bearer ${token}` } })).status()).toBe(204);
-}
 
 /** The sign-in that comes over the page whose request found the session ended. */
 async function signInAgainOver(page: Page, account: { email: string; password: string }): Promise<void> {

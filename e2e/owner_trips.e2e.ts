@@ -1,15 +1,11 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import type { Simulator } from '../simulator/api';
-import { analyticsEvents, backendUrl, field, openApp, pressHardwareBack, registerOwner, reloadApp, signIn, visiblePage, withSimulator } from './harness/app';
+import { SESSION_ENDED, analyticsEvents, field, inputIn, openApp, pressHardwareBack, registerOwner, reloadApp, revokeSession, signIn, visiblePage, withSimulator } from './harness/app';
+import { uniqueProduct } from './harness/update';
 
-const TOKEN_KEY = 'capacitor-storage_token';
-const SESSION_ENDED = 'Your session has ended, please sign in again';
-const run = `${process.pid.toString(36)}${Date.now().toString(36)}`;
-let count = 0;
-const unique = (name: string) => `${name}-${run}-${++count}`;
 
 async function signedInOnProfile(page: Page, request: APIRequestContext) {
-  const owner = await registerOwner(request, unique('trips'));
+  const owner = await registerOwner(request, 'trips');
   await openApp(page);
   await signIn(page, owner.email, owner.password);
   await visiblePage(page).getByTestId('userLogo').click();
@@ -41,14 +37,7 @@ test('a double tap on a back arrow goes back one page', async ({ page, request }
 });
 
 /** A field of the profile page, also while a sheet lies over it. */
-const profileField = (page: Page, testId: string) => page.locator(`[data-testid=userProfileScreen] [data-testid=${testId}] input:not(.cloned-input)`);
-
-/** Signed out elsewhere: the app's token stops working on the server only. */
-async function revokeSession(page: Page, request: APIRequestContext): Promise<void> {
-  const stored = (await page.evaluate((k) => localStorage.getItem(k), TOKEN_KEY))!;
-  const token = stored.startsWith('"') ? (JSON.parse(stored) as string) : stored;
-  expect((await request.post(`${backendUrl}/api/logout`, { headers: { Authorization: `Bearer ${token}` } })).status()).toBe(204);
-}
+const profileField = (page: Page, testId: string) => inputIn(page.getByTestId('userProfileScreen').getByTestId(testId));
 
 test('the Android back key on the ended-session sheet leaves neither the sheet nor the page beneath', async ({ page, request }) => {
   await signedInOnProfile(page, request);
@@ -82,8 +71,8 @@ test('a sign-out in a second tab ends the session of the first at once: the ende
   await expect(page.getByTestId('alertDialog')).toHaveCount(0);
   await expect(profileField(page, 'profileLocalityTextField')).toHaveValue('Valls');
 
-  await sheet.getByTestId('signInEmailTextField').locator('input:not(.cloned-input)').fill(owner.email);
-  await sheet.getByTestId('signInPasswordTextField').locator('input:not(.cloned-input)').fill(owner.password);
+  await inputIn(sheet.getByTestId('signInEmailTextField')).fill(owner.email);
+  await inputIn(sheet.getByTestId('signInPasswordTextField')).fill(owner.password);
   await sheet.getByTestId('submitButton').click();
   await expect(sheet).toBeHidden();
   await expect(page).toHaveURL(/\/profile$/);
@@ -94,8 +83,7 @@ test('a sign-out in a second tab ends the session of the first at once: the ende
 
 test('the demo keeps an added product, and its state, across a reload', async ({ page }) => {
   await openApp(page);
-  const id = `E2:E0:28:00:00:${(count++ % 90) + 10}`;
-  const serialNumber = `E28${run}`.slice(0, 8).toUpperCase();
+  const { id, serialNumber } = uniqueProduct('E2:E0:28');
   await withSimulator(page, (sim, o) => void (sim as Simulator).addProduct({ kind: 'lofa', id: o.id, serialNumber: o.serialNumber, inBootLoader: true, oldBootLoader: true }), { id, serialNumber });
   await reloadApp(page);
   const kept = await withSimulator(page, (sim, productId) => {

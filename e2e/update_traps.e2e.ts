@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { modelOf } from '../simulator/catalogue';
-import { animationsDone, pressHardwareBack, reloadApp, signInAndOpenUpdate, visiblePage } from './harness/app';
+import { pressHardwareBack, reloadApp, signInAndOpenUpdate, visiblePage } from './harness/app';
 import { axeFindings } from './harness/axe';
 import { addProduct, currentStep, pickProduct, productMode, productRevision, tapProduct, UPDATE_ERROR_TEXT } from './harness/update';
 
@@ -158,7 +158,6 @@ test.describe('an interrupted update', () => {
     await expect(chooser).toContainText('Select a product');
     await expect(chooser).toContainText('does not say which product it is');
     await expect(visiblePage(page).locator('[data-testid=download-button]')).toHaveCount(0);
-    await animationsDone(page);
     expect(await axeFindings(page)).toEqual([]);
     await chooser.getByRole('button', { name: 'TarvoLoFa' }).click();
 

@@ -198,3 +198,16 @@ export async function registerOwner(request: APIRequestContext, prefix: string, 
   expect(r.status(), await r.text()).toBe(201);
   return owner;
 }
+
+/** Where the browser build keeps the session token (the secure storage plugin's web entry). */
+export const TOKEN_KEY = 'capacitor-storage_token';
+export const SESSION_ENDED = 'Your session has ended, please sign in again';
+
+/** Signed out elsewhere: the app's token stops working on the server only. */
+export async function revokeSession(page: Page, request: APIRequestContext): Promise<void> {
+  const stored = await page.evaluate((k) => localStorage.getItem(k), TOKEN_KEY);
+  expect(stored).not.toBeNull();
+  // The storage plugin keeps a text as it is, or as JSON.
+  const token = stored!.startsWith('"') ? (JSON.parse(stored!) as string) : stored!;
+  expect((await request.post(`${backendUrl}/api/logout`, { headers: { Authorization: `Bearer ${token}` } })).status()).toBe(204);
+}

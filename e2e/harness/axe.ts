@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
+import { animationsDone } from './app';
 
 /**
  * Contrast findings of the maker's fixed palette, by text colour on background, as axe reports
@@ -20,8 +21,13 @@ export interface AxeFinding {
   readonly detail: string;
 }
 
-/** Every WCAG 2.1 A/AA violation on the page now, less the fixed palette's named contrast pairs. */
+/**
+ * Every WCAG 2.1 A/AA violation on the page once it is still, less the fixed palette's named
+ * contrast pairs. Half-transparent elements of an enter animation would be measured against
+ * the wrong colours, so it waits for the animations first.
+ */
 export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+  await animationsDone(page);
   const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
   const findings: AxeFinding[] = [];
   for (const violation of results.violations) {
